@@ -2,7 +2,8 @@
 export type Listener<A extends unknown[]> = (...args: A) => void
 
 export class EventBus<Events extends { [name: string]: unknown[] }> {
-  private listeners = new Map<keyof Events, Set<Listener<never[]>>>()
+  // Listeners are stored untyped; `on` and `emit` keep each name's arguments in step.
+  private listeners = new Map<keyof Events, Set<(...args: unknown[]) => void>>()
 
   on<K extends keyof Events>(name: K, listener: Listener<Events[K]>): () => void {
     let set = this.listeners.get(name)
@@ -10,9 +11,10 @@ export class EventBus<Events extends { [name: string]: unknown[] }> {
       set = new Set()
       this.listeners.set(name, set)
     }
-    set.add(listener as Listener<never[]>)
+    const stored = listener as unknown as (...args: unknown[]) => void
+    set.add(stored)
     return () => {
-      set.delete(listener as Listener<never[]>)
+      set.delete(stored)
     }
   }
 
@@ -20,7 +22,7 @@ export class EventBus<Events extends { [name: string]: unknown[] }> {
     const set = this.listeners.get(name)
     if (!set) return
     // A copy, so listeners that stop themselves do not skip their neighbours.
-    for (const listener of [...set]) (listener as Listener<Events[K]>)(...args)
+    for (const listener of [...set]) listener(...args)
   }
 
   listenerCount(name: keyof Events): number {

@@ -1,0 +1,161 @@
+import dayjs, { type Dayjs } from 'dayjs'
+import { systemClock, type Clock } from '../lib/clock.ts'
+import { utcText } from '../lib/time.ts'
+
+/** A heart given to an entry, as the server or the realtime database reports it. */
+export interface HeartRecord {
+  username: string
+  user_id: number
+  /** A text from the server; milliseconds since the epoch for a heart added locally. */
+  created_at: string | number
+}
+
+/** An entry's stored and wire form: what `Entry.toJSON` writes and what the store and server give back. */
+export interface EntryRecord {
+  id?: number
+  user_id?: number
+  username?: string
+  mood_name?: string
+  description?: string
+  private?: boolean
+  rating_value?: number | null
+  /** UTC with milliseconds and Z when written; read back in any form `Entry` accepts. */
+  posted_at?: string
+  created_at?: string
+  /** Local time to the second with the offset, kept as the text it is. */
+  deleted_at?: string | null
+  hearts?: HeartRecord[]
+  heart_count?: number
+  hearted?: boolean
+  comments_count?: number
+  $changed?: boolean
+  new?: boolean
+  x?: number
+  y?: number
+  distX?: number
+  distY?: number
+}
+
+/** What an entry's date-time fields accept: ISO texts with offset or Z, local texts, dates, milliseconds. */
+export type DateTimeInput = string | number | Date | Dayjs
+
+/** The fields an entry is made from: a wire record, an entry, or a record holding date-time values. */
+export type EntryFields = Omit<EntryRecord, 'posted_at' | 'created_at'> & {
+  posted_at?: DateTimeInput | null
+  created_at?: DateTimeInput | null
+  /** Ignored: the key is always worked out from `user_id` and `created_at`. */
+  uuid?: string
+}
+
+// Date-time values are dayjs instances: immutable, and the graph formats them with dayjs patterns.
+const DATE_FIELDS = ['posted_at', 'created_at'] as const
+// Symbol keys hold the date-time values: no copy by fields, no JSON text and no record sees them.
+const POSTED = Symbol('posted_at')
+const CREATED = Symbol('created_at')
+// Accessors, methods and `__proto__` are not data: a record must not replace them.
+const RESERVED = new Set([
+  'uuid',
+  'posted_at',
+  'created_at',
+  'assign',
+  'toJSON',
+  'constructor',
+  '__proto__',
+])
+
+/**
+ * One recorded mood. Only the fields an entry carries are own properties, so
+ * copying, updating in place and the stored form see exactly those.
+ */
+export class Entry {
+  declare id?: number
+  declare user_id?: number
+  declare username?: string
+  declare mood_name?: string
+  declare description?: string
+  declare private?: boolean
+  declare rating_value?: number | null
+  declare deleted_at?: string | null
+  declare hearts?: HeartRecord[]
+  declare heart_count?: number
+  declare hearted?: boolean
+  declare comments_count?: number
+  declare $changed?: boolean
+  declare new?: boolean
+  declare x?: number
+  declare y?: number
+  declare distX?: number
+  declare distY?: number
+  private [POSTED]: Dayjs | undefined = undefined
+  private [CREATED]: Dayjs | undefined = undefined
+
+  constructor(fields: EntryFields = {}, clock: Clock = systemClock) {
+    this.assign(fields)
+    // Cut to the whole second, as the time written as a timestamp text and read back.
+    const now = Math.floor(clock() / 1000) * 1000
+    if (this[CREATED] === undefined) this.created_at = now
+    if (this[POSTED] === undefined) this.posted_at = now
+  }
+
+  /** `user_id`, a hyphen and `created_at` in milliseconds; nothing while the author is unknown. */
+  get uuid(): string | undefined {
+    const created = this[CREATED]?.valueOf()
+    if (this.user_id === undefined || this.user_id === null) return undefined
+    if (created === undefined || Number.isNaN(created)) return undefined
+    return `${this.user_id}-${created}`
+  }
+
+  // Always set once the constructor has run.
+  get posted_at(): Dayjs {
+    return this[POSTED] as Dayjs
+  }
+
+  set posted_at(value: DateTimeInput) {
+    this[POSTED] = toDateTime(value)
+  }
+
+  get created_at(): Dayjs {
+    return this[CREATED] as Dayjs
+  }
+
+  set created_at(value: DateTimeInput) {
+    this[CREATED] = toDateTime(value)
+  }
+
+  /**
+   * Copies every field that `fields` carries (a value other than undefined),
+   * converting the date-time fields. A `uuid` is ignored.
+   */
+  assign(fields: EntryFields): this {
+    const self = this as unknown as Record<string, unknown>
+    for (const [field, value] of Object.entries(fields)) {
+      if (value === undefined || RESERVED.has(field)) continue
+      self[field] = value
+    }
+    // Read through the fields themselves: on an entry they are accessors, not own properties.
+    for (const field of DATE_FIELDS) {
+      const value = fields[field]
+      if (value !== undefined && value !== null) this[field] = value
+    }
+    return this
+  }
+
+  /** The stored and wire form: every carried field but `uuid`, date-times in UTC with Z. */
+  toJSON(): EntryRecord {
+    const record: Record<string, unknown> = {}
+    for (const [field, value] of Object.entries(this)) record[field] = value
+    for (const field of DATE_FIELDS) {
+      const ms = this[field]?.valueOf()
+      // An unreadable time is left out rather than failing the whole list's write.
+      if (ms !== undefined && !Number.isNaN(ms)) record[field] = utcText(ms)
+    }
+    return record as EntryRecord
+  }
+}
+
+/** A new date-time value from any accepted form; a date-time value given is copied, never shared. */
+export function toDateTime(value: DateTimeInput): Dayjs {
+  if (value === null || value === undefined) return dayjs(NaN)
+  if (value instanceof Date || typeof value === 'number') return dayjs(value.valueOf())
+  return dayjs(value)
+}
