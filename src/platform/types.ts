@@ -44,7 +44,10 @@ export interface DialogService {
   /** True where dialogs are native; the web fallback uses the page's plain dialogs. */
   readonly native: boolean
   alert(title: string, body: string, button?: string): Promise<void>
-  /** Resolves with the 1-based index of the button pressed. */
+  /**
+   * Resolves with the 1-based index of the button pressed. A dialog dismissed without a
+   * button counts as the last one (Cancel). Without labels there are two: OK and Cancel.
+   */
   confirm(title: string, body: string, buttons?: string[]): Promise<number>
 }
 
@@ -58,16 +61,24 @@ export interface SplashService {
 }
 
 export interface BrowserService {
-  /** Opens a URL with the system: web addresses in the browser, tel: in the dialler. */
+  /**
+   * Opens a URL with the system: web addresses in the browser, tel:, mailto: and sms: in
+   * their apps. Any other scheme (javascript:, data:) is ignored.
+   */
   open(url: string): void
 }
 
+/** Opens the system's composer; fails only when it cannot open (a cancel is no failure). */
 export interface ShareService {
+  /** A text message with no recipient. */
   sms(body: string): Promise<void>
   email(subject: string, body: string): Promise<void>
 }
 
 export interface PushRegistration {
+  /**
+   * What the push service gave the device: the APNs token on iOS, the registration id on Android.
+   */
   token: string
 }
 
@@ -79,6 +90,7 @@ export interface PushMessage {
 }
 
 export interface PushService {
+  /** Asks for permission and registers; fails when refused or when the push service reports one. */
   register(): Promise<PushRegistration>
   onMessage(listener: (message: PushMessage) => void): Unsubscribe
   setBadge(count: number): Promise<void>

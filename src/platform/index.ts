@@ -1,0 +1,13 @@
+import { Capacitor } from '@capacitor/core'
+import { consoleLogger, type Logger } from '../lib/logger.ts'
+import type { Platform } from './types.ts'
+import { createWebPlatform } from './web/index.ts'
+
+/** The phone's native services inside the app's web view, the browser's fallbacks elsewhere. */
+export async function createPlatform(logger: Logger = consoleLogger): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import('./capacitor/index.ts')
+    return createCapacitorPlatform(logger)
+  }
+  return createWebPlatform()
+}
