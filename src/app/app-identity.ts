@@ -2,6 +2,7 @@ import type { Storage } from '../data/storage.ts'
 import type { ProductAnalytics } from '../ui/analytics.ts'
 import { pageClasses, parseUserAgent } from './user-agent.ts'
 import type { RootContext } from './root.ts'
+import type { DeviceContext } from './device.ts'
 
 /** The page's root element carries the application identifier and version. */
 export function readAppAttributes(element: HTMLElement): { name?: string; version?: string } {
@@ -38,4 +39,24 @@ export function applyAppIdentity(options: {
   root.ios = flags.ios
   root.chrome = flags.chrome
   options.body.classList.add(...pageClasses(flags))
+}
+
+/** Identifies the analytics user by the signed-in user, and registers the device and app. */
+export function identifyDevice(
+  services: {
+    root: RootContext
+    analytics: { product: Pick<ProductAnalytics, 'identify' | 'register'> }
+    device: DeviceContext
+  },
+  attributes: { name?: string; version?: string },
+): void {
+  const { product } = services.analytics
+  product.identify(services.root.user?.id)
+  product.register({
+    device_platform: services.device.APP_PLATFORM(),
+    device_version: services.device.DEVICE_VERSION(),
+    device_model: services.device.DEVICE_PLATFORM(),
+    app_name: attributes.name,
+    app_version: attributes.version,
+  })
 }

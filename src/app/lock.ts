@@ -6,7 +6,9 @@ import type { RootContext } from './root.ts'
 /** The raw "lock" key: the text true while the lock is on. Not JSON, never cached. */
 export class LockSwitch {
   static readonly KEY = 'lock'
-  constructor(private readonly persistent: Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>) {}
+  constructor(
+    private readonly persistent: Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>,
+  ) {}
 
   get on(): boolean {
     return this.persistent.getItem(LockSwitch.KEY) !== null
@@ -38,7 +40,7 @@ export async function resolveVerifier(options: {
   const { root, DEVICE, fingerprint } = options
   if (root._initialized) return undefined
   if (!DEVICE.IOS || !fingerprint) return undefined
-  let available = false
+  let available: boolean
   try {
     available = await fingerprint.available()
   } catch {

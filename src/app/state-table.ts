@@ -4,14 +4,7 @@
 export type ViewTarget = 'root' | 'page' | 'user' | 'none'
 
 export type TemplateName =
-  | 'root'
-  | 'unlock'
-  | 'list'
-  | 'inbox'
-  | 'entry'
-  | 'graph'
-  | 'entry-form'
-  | 'user'
+  'root' | 'unlock' | 'list' | 'inbox' | 'entry' | 'graph' | 'entry-form' | 'user'
 
 export type ResolveName = 'verifier' | 'myGraphConfig' | 'userGraphConfig'
 
@@ -22,11 +15,11 @@ export interface StateRow {
   abstract?: true
   view: ViewTarget
   template?: TemplateName
-  resolve?: ResolveName
+  resolve?: ResolveName[]
 }
 
 const mainStates: StateRow[] = [
-  { name: 'root', abstract: true, view: 'root', template: 'root', resolve: 'verifier' },
+  { name: 'root', abstract: true, view: 'root', template: 'root', resolve: ['verifier'] },
   { name: 'unlock', url: '/unlock', view: 'root', template: 'unlock' },
   { name: 'list', url: '/list?filter&rating', view: 'root', template: 'list' },
   { name: 'inbox', url: '/inbox', view: 'root', template: 'inbox' },
@@ -36,7 +29,7 @@ const mainStates: StateRow[] = [
     url: '/graph?source&start&end',
     view: 'root',
     template: 'graph',
-    resolve: 'myGraphConfig',
+    resolve: ['myGraphConfig'],
   },
   { name: 'graph.add', url: '/add?noBack', view: 'page', template: 'entry-form' },
   { name: 'graph.mood', url: '/moods/:mood_id', view: 'page', template: 'list' },
@@ -68,7 +61,8 @@ const profileStates: (Omit<StateRow, 'name'> & { suffix: string })[] = [
     url: '/user/:username?user_id',
     view: 'user',
     template: 'user',
-    resolve: 'userGraphConfig',
+    // A profile's graph must not see the own graph's config of a state below it.
+    resolve: ['userGraphConfig', 'myGraphConfig'],
   },
   { suffix: 'user.mood', url: '/moods/:user_mood_id', view: 'page', template: 'list' },
   { suffix: 'user.all', url: '/all', view: 'page', template: 'list' },
@@ -83,7 +77,8 @@ export const TOP_LEVEL_STATES = ['graph', 'list', 'inbox', 'unlock'] as const
 export function stateTable(): StateRow[] {
   const rows = [...mainStates]
   for (const parent of PROFILE_PARENTS) {
-    for (const { suffix, ...row } of profileStates) rows.push({ ...row, name: `${parent}.${suffix}` })
+    for (const { suffix, ...row } of profileStates)
+      rows.push({ ...row, name: `${parent}.${suffix}` })
   }
   return rows
 }

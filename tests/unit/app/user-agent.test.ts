@@ -23,7 +23,11 @@ describe('web view flags', () => {
       { android: 14, ios: undefined, chrome: true },
       ['android', 'ua-chrome'],
     ],
-    ['Mozilla/5.0 (X11; Linux x86_64) Firefox/130.0', { android: undefined, ios: undefined, chrome: false }, []],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) Firefox/130.0',
+      { android: undefined, ios: undefined, chrome: false },
+      [],
+    ],
   ])('%s', (text, flags, classes) => {
     const parsed = parseUserAgent(text)
     expect({ android: parsed.android, ios: parsed.ios, chrome: parsed.chrome }).toEqual(flags)

@@ -1,0 +1,96 @@
+import { createApp, type App } from 'vue'
+import AppTemplate from '../templates/app.vue'
+import { createPlatform } from '../platform/index.ts'
+import type { Platform } from '../platform/types.ts'
+import { analyticsSettingsFromEnv } from '../ui/analytics.ts'
+import { createBehaviours } from '../ui/behaviours/index.ts'
+import { buildLanguage, createI18n } from '../ui/i18n/index.ts'
+import { applyAppIdentity, identifyDevice, readAppAttributes } from './app-identity.ts'
+import { SERVICES } from './inject.ts'
+import { fallbackRoute, installNavigationHooks } from './navigation-hooks.ts'
+import { createRouter, routerPlugin, startRouter, transitionTo } from './router/index.ts'
+import type { VueStateDeclaration } from './router/index.ts'
+import { createServices, type Services } from './services.ts'
+import { runStartup } from './startup.ts'
+import { appStates } from './states.ts'
+import { openUnlockDialog } from './unlock-dialog.ts'
+
+export interface Started {
+  app: App
+  services: Services
+}
+
+/** Starts the application: waits for the platform, runs the start-up steps and mounts the page. */
+export async function bootstrap(
+  options: {
+    mount?: string | Element
+    extraStates?: VueStateDeclaration[]
+    platform?: Platform
+  } = {},
+): Promise<Started> {
+  const platform = options.platform ?? (await createPlatform())
+  await platform.device.ready()
+  platform.splash?.hide()
+
+  const i18n = createI18n({ language: buildLanguage(import.meta.env) })
+  const services = createServices({
+    platform,
+    persistent: window.localStorage,
+    analytics: analyticsSettingsFromEnv(import.meta.env),
+    translate: i18n.translate,
+    openUnlockDialog,
+  })
+
+  const router = createRouter({
+    logger: services.logger,
+    states: [...appStates(services), ...(options.extraStates ?? [])],
+    otherwise: fallbackRoute(services),
+    // A failed first navigation must not leave a blank page.
+    fallback: (r) => transitionTo(r, 'list', { filter: 'Everyone' }),
+  })
+  services.router = router
+  installNavigationHooks(router, services, document.body)
+
+  runStartup({
+    platform,
+    bus: services.bus,
+    device: services.device,
+    storage: services.storage,
+    requestDefaults: services.requestDefaults,
+    session: services.session,
+    register: (properties) => services.analytics.product.register(properties),
+    startScreenTracker: () => services.analytics.screens.start(),
+    back: () => services.back(),
+    logger: services.logger,
+    window,
+  })
+
+  const app = createApp(AppTemplate)
+  app.provide(SERVICES, services)
+  app.use(routerPlugin(router))
+  app.use(i18n)
+  app.use(
+    createBehaviours({
+      keyboard: platform.keyboard,
+      browser: platform.browser,
+      back: (closeDialog) => void services.back(closeDialog),
+      ios: () => services.root.ios,
+      clock: services.clock,
+    }),
+  )
+
+  // The page's root behaviours run once, before the first request leaves.
+  const attributes = readAppAttributes(document.documentElement)
+  identifyDevice(services, attributes)
+  applyAppIdentity({
+    root: services.root,
+    storage: services.storage,
+    analytics: services.analytics.product,
+    attributes,
+    userAgent: navigator.userAgent,
+    body: document.body,
+  })
+  app.mount(options.mount ?? '#app')
+  startRouter(router)
+  return { app, services }
+}

@@ -1,0 +1,64 @@
+import type { Component } from 'vue'
+import type { Transition } from '@uirouter/core'
+import type { VueResolve, VueStateDeclaration } from './router/index.ts'
+import { resolveVerifier } from './lock.ts'
+import type { Services } from './services.ts'
+import { RootView } from './root-view.ts'
+import { UnlockView } from './unlock-view.ts'
+import { stateTable, type ResolveName, type StateRow, type TemplateName } from './state-table.ts'
+
+// Screens that come with later work show nothing yet.
+const views: Partial<Record<TemplateName, Component>> = {
+  root: RootView,
+  unlock: UnlockView,
+}
+
+function resolveFor(name: ResolveName, services: Services): VueResolve {
+  switch (name) {
+    case 'verifier':
+      return {
+        token: 'verifier',
+        deps: [],
+        resolveFn: () =>
+          resolveVerifier({
+            root: services.root,
+            DEVICE: services.device.DEVICE,
+            fingerprint: services.platform.fingerprint,
+            register: (properties) => services.analytics.product?.register(properties),
+          }),
+      }
+    case 'myGraphConfig':
+    case 'userGraphConfig':
+      // The graph's config arrives with the graph; until then there is nothing to resolve.
+      return { token: name, deps: ['$transition$'], resolveFn: (_: Transition) => null }
+  }
+}
+
+function declare(row: StateRow, services: Services): VueStateDeclaration {
+  const top = !row.name.includes('.') && row.name !== 'root'
+  const state: VueStateDeclaration = { name: row.name }
+  if (top) state.parent = 'root'
+  if (row.url) state.url = row.url
+  if (row.abstract) state.abstract = true
+  if (row.resolve) state.resolve = row.resolve.map((name) => resolveFor(name, services))
+  const component = row.template ? (views[row.template] ?? null) : null
+  switch (row.view) {
+    case 'root':
+      state.views = { $default: component }
+      break
+    case 'page':
+      state.views = { page: component }
+      break
+    case 'user':
+      state.views = { 'user@': component }
+      break
+    case 'none':
+      break
+  }
+  return state
+}
+
+/** Every state, in the order of registration. */
+export function appStates(services: Services): VueStateDeclaration[] {
+  return stateTable().map((row) => declare(row, services))
+}

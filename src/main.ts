@@ -1,0 +1,4 @@
+import { bootstrap } from './app/bootstrap.ts'
+import './ui/styles/base.css'
+
+void bootstrap()

@@ -1,0 +1,150 @@
+// The translation catalogue. English is the source language: it has no table,
+// so every marked text shows its key. Tables for other languages replace the
+// texts they know; a key they lack stays English.
+//
+// Placeholders are written "{{name}}" (or an expression-like name such as
+// "{{graph.moods.size()}}") in the key and in the translation, and are filled
+// by `interpolate` after the lookup. vue3-gettext is never given values, so
+// its own "%{...}" interpolation stays out of the way.
+//
+// Templates mark texts with `$translate('...')` and plural texts with
+// `$translatePlural(...)`; view-models take a `Translator` through their
+// constructor. A key holding "}}" cannot be written inside a template's
+// {{ }} (the first "}}" ends it): take it from script, as `MOOD_COUNT`.
+import type { App } from 'vue'
+import { createGettext, type Translations } from 'vue3-gettext'
+import { zhHans } from './zh-Hans'
+
+export const SOURCE_LANGUAGE = 'en'
+
+export const catalogue: Translations = {
+  'zh-Hans': zhHans,
+}
+
+export type Values = Record<string, unknown>
+
+export interface Translator {
+  /** The current language's text for `key` (or the key itself), placeholders filled. */
+  translate(key: string, values?: Values): string
+  /** The singular or plural text for `count`, placeholders filled. */
+  translatePlural(singular: string, plural: string, count: number, values?: Values): string
+}
+
+/**
+ * Notes for translators on texts whose meaning the English leaves open. They
+ * are notes, not gettext contexts: a context would make "Message" a different
+ * key from an unannotated "Message". None of these has a table entry yet, so
+ * they show in English under every language.
+ */
+export const translatorNotes: Readonly<Record<string, string>> = {
+  'Share via text': 'send text message (verb)',
+  'Share via email': 'verb',
+  Message: 'noun',
+}
+
+/** The mood-count link: its keys and the placeholder that carries the count. */
+export const MOOD_COUNT = {
+  singular: '1 Mood',
+  plural: '{{graph.moods.size()}} Moods',
+  placeholder: 'graph.moods.size()',
+} as const
+
+export function moodCountText(translator: Translator, count: number): string {
+  return translator.translatePlural(MOOD_COUNT.singular, MOOD_COUNT.plural, count, {
+    [MOOD_COUNT.placeholder]: count,
+  })
+}
+
+const PLACEHOLDER = /\{\{\s*([^{}]+?)\s*\}\}/g
+const PATH = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/
+
+function lookUp(values: Values, name: string): { found: boolean; value?: unknown } {
+  // The exact name first, so "graph.moods.size()" can be supplied as one value.
+  if (Object.hasOwn(values, name)) return { found: true, value: values[name] }
+  if (!PATH.test(name)) return { found: false }
+  let current: unknown = values
+  for (const part of name.split('.')) {
+    if (current === null || typeof current !== 'object' || !Object.hasOwn(current, part)) {
+      return { found: false }
+    }
+    current = (current as Values)[part]
+  }
+  return { found: true, value: current }
+}
+
+/**
+ * Fills "{{name}}" placeholders: by the exact name, else by a dotted path into
+ * the values ("{{user.export_url}}" with `{ user }`). A placeholder without a
+ * value stays as written; a supplied null or undefined shows as nothing.
+ */
+export function interpolate(text: string, values?: Values): string {
+  if (!values) return text
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    const { found, value } = lookUp(values, name)
+    if (!found) return whole
+    return value == null ? '' : String(value)
+  })
+}
+
+/** The language a build asks for (`VITE_LANGUAGE`), English by default. */
+export function buildLanguage(env: Record<string, unknown> = import.meta.env): string {
+  const language = env.VITE_LANGUAGE
+  return (typeof language === 'string' && language.trim()) || SOURCE_LANGUAGE
+}
+
+export interface I18nOptions {
+  language?: string
+}
+
+export interface I18n extends Translator {
+  /** The vue3-gettext instance, for `useGettext()` users and extraction tools. */
+  readonly gettext: ReturnType<typeof createGettext>
+  /** The language whose table is consulted. Reactive: templates follow a change. */
+  language: string
+  /** Installs vue3-gettext with the catalogue, and `$translate` / `$translatePlural`. */
+  install(app: App): void
+}
+
+export function createI18n({ language = SOURCE_LANGUAGE }: I18nOptions = {}): I18n {
+  const gettext = createGettext({
+    availableLanguages: { en: 'English', 'zh-Hans': '简体中文' },
+    defaultLanguage: language,
+    sourceCodeLanguage: SOURCE_LANGUAGE,
+    // English has no table and other tables leave texts untranslated on purpose.
+    silent: true,
+    translations: catalogue,
+  })
+
+  const translate = (key: string, values?: Values): string =>
+    interpolate(gettext.$gettext(key), values)
+  const translatePlural = (
+    singular: string,
+    plural: string,
+    count: number,
+    values?: Values,
+  ): string => interpolate(gettext.$ngettext(singular, plural, count), values)
+
+  return {
+    gettext,
+    get language() {
+      return gettext.current
+    },
+    set language(code: string) {
+      gettext.current = code
+    },
+    translate,
+    translatePlural,
+    install(app: App) {
+      gettext.install(app)
+      app.config.globalProperties.$translate = translate
+      app.config.globalProperties.$translatePlural = translatePlural
+    },
+  }
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $translate: Translator['translate']
+    $translatePlural: Translator['translatePlural']
+  }
+}

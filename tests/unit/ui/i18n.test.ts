@@ -1,0 +1,225 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { defineComponent } from 'vue'
+import { mount } from '@vue/test-utils'
+import {
+  buildLanguage,
+  createI18n,
+  interpolate,
+  MOOD_COUNT,
+  moodCountText,
+  translatorNotes,
+} from '../../../src/ui/i18n'
+import { zhHans } from '../../../src/ui/i18n/zh-Hans'
+
+// Every text of the app that the Chinese table translates.
+const TRANSLATED_KEYS = [
+  '1 Mood',
+  'Account Info',
+  'Account info',
+  'Add',
+  'Already have an account?',
+  'Are you sure you would like to delete this?',
+  'Best',
+  'Change password',
+  'Choose a username',
+  'Code:',
+  'Confirm',
+  'Contact us',
+  'Continue',
+  'Current password',
+  'Delete',
+  'Don’t have an account?',
+  'Edit',
+  'Email',
+  'Enter a comment...',
+  'Enter a note',
+  'Enter a password',
+  'Enter a username',
+  'Enter feedback',
+  'Enter your email',
+  'Enter your mood',
+  'Enter your password',
+  'Enter your username or email:',
+  'Error',
+  'Everyone',
+  'Feedback Sent',
+  'Followers',
+  'Following',
+  'Forgot your password?',
+  'Go To...',
+  'Help',
+  'How can we contact you?',
+  'Instructions Sent',
+  'Last 3 Months',
+  'Last 6 Months',
+  'Last Day',
+  'Last Month',
+  'Last Week',
+  'Last Year',
+  'Loading...',
+  'Login',
+  'Login Failed',
+  'Logout',
+  'Me',
+  'New password',
+  'No Internet connection.',
+  'Nobody here yet.',
+  'Nothing to show.',
+  'Or send us your feedback:',
+  'Password',
+  'Please check your login and password.',
+  'Please enter an email address.',
+  'Please try again later.',
+  'Post Comment',
+  'Private Diary',
+  'Public',
+  'Rate your mood',
+  'Reset Password',
+  'Review on {{store}}',
+  'Save',
+  'Send Feedback',
+  'Send Instructions',
+  'Send us a tweet!',
+  'Sorry',
+  'Success',
+  'Suggest one for me',
+  'Thanks for your feedback.',
+  'That username or email was not found.',
+  'This mood no longer accepts comments.',
+  'Username or email',
+  "We're sorry",
+  "We're unable to connect. Please try again later.",
+  'What’s your mood?',
+  'Whoops!',
+  'Worst',
+  'Would you like to logout?',
+  "You don't seem to have an active Internet connetion.",
+  'You have been logged out.',
+  'You will receive an email with instructions about how to reset your password in a few minutes.',
+  'Your account has been updated.',
+  'Your mood',
+  'Your thoughts',
+]
+
+// Marked texts that have no Chinese entry and stay English.
+const UNTRANSLATED = [
+  'Hearts',
+  'No hearts yet.',
+  "Can't connect",
+  'Inbox',
+  'Clear inbox?',
+  'More',
+  'More…',
+  'Search',
+  'Share with others',
+  'Share via text',
+  'Share via email',
+  'Sync account',
+  'Cloud Sync',
+  'Your diary will be synced to this account. You can login with this account on any device.',
+]
+
+const placeholders = (text: string) => (text.match(/\{\{[^{}]+\}\}/g) ?? []).sort()
+
+describe('the Chinese table', () => {
+  it('translates every listed key, keeping its placeholders', () => {
+    expect(Object.keys(zhHans).sort()).toEqual([...TRANSLATED_KEYS].sort())
+    for (const key of TRANSLATED_KEYS) {
+      const entry = zhHans[key]
+      const texts = Array.isArray(entry) ? entry : [entry]
+      for (const text of texts) {
+        expect(typeof text, key).toBe('string')
+        expect(text, key).not.toBe(key)
+        expect(text, key).toMatch(/[\u4e00-\u9fff]/)
+      }
+    }
+    for (const key of TRANSLATED_KEYS.filter((k) => k !== '1 Mood')) {
+      expect(placeholders(zhHans[key] as string), key).toEqual(placeholders(key))
+    }
+    expect(zhHans['1 Mood']).toEqual(['1情绪', '{{graph.moods.size()}} 情绪'])
+  })
+
+  it('has no entry for the texts that carry translator notes', () => {
+    for (const key of Object.keys(translatorNotes)) expect(zhHans[key]).toBeUndefined()
+  })
+})
+
+describe('lookup', () => {
+  it('shows every key as written in English, placeholders filled', () => {
+    const i18n = createI18n()
+    expect(i18n.language).toBe('en')
+    for (const key of [...TRANSLATED_KEYS, ...UNTRANSLATED].filter((k) => !k.includes('{{'))) {
+      expect(i18n.translate(key)).toBe(key)
+    }
+    expect(i18n.translate('Review on {{store}}', { store: 'the App Store' })).toBe(
+      'Review on the App Store',
+    )
+    expect(moodCountText(i18n, 1)).toBe('1 Mood')
+    expect(moodCountText(i18n, 0)).toBe('0 Moods')
+    expect(moodCountText(i18n, 12)).toBe('12 Moods')
+  })
+
+  it('in Chinese translates what the table knows and leaves the rest English', () => {
+    const i18n = createI18n({ language: 'zh-Hans' })
+    expect(i18n.translate('Whoops!')).toBe('哎呀！')
+    expect(i18n.translate('Hearts')).toBe('Hearts')
+    expect(i18n.translate('Review on {{store}}', { store: 'Google Play' })).toBe(
+      '在Google Play上评价',
+    )
+    expect(moodCountText(i18n, 1)).toBe('1情绪')
+    expect(moodCountText(i18n, 7)).toBe('7 情绪')
+    expect(i18n.translatePlural('1 Heart', '{{n}} Hearts', 3, { n: 3 })).toBe('3 Hearts')
+  })
+
+  it('follows a change of language in rendered templates', async () => {
+    const i18n = createI18n()
+    const Title = defineComponent({
+      setup: () => ({ MOOD_COUNT }),
+      data: () => ({ count: 4 }),
+      // A "}}" inside {{ }} would end the interpolation, so the plural keys come from script.
+      template: `<h1>{{ $translate('Whoops!') }}</h1>
+        <a>{{ $translatePlural(MOOD_COUNT.singular, MOOD_COUNT.plural, count, { [MOOD_COUNT.placeholder]: count }) }}</a>`,
+    })
+    const wrapper = mount(Title, { global: { plugins: [i18n] } })
+    expect(wrapper.get('h1').text()).toBe('Whoops!')
+    expect(wrapper.get('a').text()).toBe('4 Moods')
+    i18n.language = 'zh-Hans'
+    await wrapper.vm.$nextTick()
+    expect(wrapper.get('h1').text()).toBe('哎呀！')
+    expect(wrapper.get('a').text()).toBe('4 情绪')
+  })
+})
+
+describe('interpolate', () => {
+  it.each([
+    {
+      text: '{{graph.moods.size()}} Moods',
+      values: { 'graph.moods.size()': 3 },
+      result: '3 Moods',
+    },
+    {
+      text: 'Code: {{ user.export_code }}',
+      values: { user: { export_code: 'x7' } },
+      result: 'Code: x7',
+    },
+    { text: 'Review on {{store}}', values: {}, result: 'Review on {{store}}' },
+    { text: 'Review on {{store}}', values: { store: undefined }, result: 'Review on ' },
+    { text: '{{a}} and {{a}}', values: { a: '<b>' }, result: '<b> and <b>' },
+    { text: '{{toString}}', values: {}, result: '{{toString}}' },
+    { text: '{{user.constructor}}', values: { user: {} }, result: '{{user.constructor}}' },
+    { text: 'no placeholders', values: undefined, result: 'no placeholders' },
+  ])('$text with $values', ({ text, values, result }) => {
+    expect(interpolate(text, values)).toBe(result)
+  })
+})
+
+describe('buildLanguage', () => {
+  it.each([
+    { env: {}, language: 'en' },
+    { env: { VITE_LANGUAGE: '' }, language: 'en' },
+    { env: { VITE_LANGUAGE: 'zh-Hans' }, language: 'zh-Hans' },
+  ])('$env gives $language', ({ env, language }) => {
+    expect(buildLanguage(env)).toBe(language)
+  })
+})
