@@ -24,13 +24,34 @@ const layerZones = [
       message: `src/${folder} sits below src/${upper}.`,
     })),
   ),
-  ...['data', 'server', 'platform', 'app', 'graph', 'entries', 'people', 'inbox', 'ui', 'templates'].map(
-    (folder) => ({ target: './src/lib', from: `./src/${folder}`, message: 'src/lib depends on nothing.' }),
-  ),
+  ...[
+    'data',
+    'server',
+    'platform',
+    'app',
+    'graph',
+    'entries',
+    'people',
+    'inbox',
+    'ui',
+    'templates',
+  ].map((folder) => ({
+    target: './src/lib',
+    from: `./src/${folder}`,
+    message: 'src/lib depends on nothing.',
+  })),
   { target: './contract', from: './src', message: 'The contract imports neither side.' },
   { target: './contract', from: './backend', message: 'The contract imports neither side.' },
-  { target: './src', from: './backend', message: 'The app talks to the backend only over the wire.' },
-  { target: './backend', from: './src', message: 'The backend shares only the contract with the app.' },
+  {
+    target: './src',
+    from: './backend',
+    message: 'The app talks to the backend only over the wire.',
+  },
+  {
+    target: './backend',
+    from: './src',
+    message: 'The backend shares only the contract with the app.',
+  },
 ]
 
 export default tseslint.config(
@@ -44,7 +65,11 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: {
       parser: vueParser,
-      parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'], sourceType: 'module' },
+      parserOptions: {
+        parser: tseslint.parser,
+        extraFileExtensions: ['.vue'],
+        sourceType: 'module',
+      },
     },
   },
   {
@@ -65,7 +90,10 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'vue/multi-word-component-names': 'off',
       // Formatting is Prettier's job.
       'vue/max-attributes-per-line': 'off',
