@@ -1,22 +1,65 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
+import './decorations.ts'
+import databasePlugin from './plugins/database.ts'
+import securityPlugin from './plugins/security.ts'
+import realtimePlugin from './realtime/plugin.ts'
+import mailPlugin from './mail/plugin.ts'
+import pushPlugin from './push/plugin.ts'
+import dutiesPlugin from './duties/plugin.ts'
+import api from './routes/index.ts'
+import pages from './routes/pages.ts'
 import type { Settings } from './settings.ts'
 
-export async function build(settings: Settings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'warn' } })
+export interface BuildOptions {
+  /** Fastify's logger level; tests keep it quiet. */
+  logLevel?: string
+}
 
-  // One error handler: 5xx texts never reach the client.
-  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500
-    if (status >= 500) {
-      request.log.error(error)
-      return reply.status(status).send({ error: 'Internal Server Error' })
-    }
-    return reply.status(status).send({ error: error.message })
+/**
+ * The backend: external plugins (database, settings), then the app's own (repositories,
+ * realtime, mail, push), then the routes under /api and the built app at /.
+ */
+export async function build(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: options.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
+      // Tokens and passwords never reach the log.
+      redact: ['req.headers["x-auth-token"]', 'req.headers.authorization', 'req.headers.cookie'],
+    },
+    bodyLimit: 2 * 1024 * 1024,
+    requestTimeout: 30_000,
   })
 
+  // One error handler: 5xx texts never reach the client.
+  app.setErrorHandler(
+    (error: { statusCode?: number; message: string; validation?: unknown }, request, reply) => {
+      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500
+      if (status >= 500) {
+        request.log.error(error)
+        return reply.status(status).send({ error: 'Internal Server Error' })
+      }
+      return reply.status(status).send({ error: error.message })
+    },
+  )
+
+  app.decorate('settings', settings)
+  // External: the database and the checks around every request.
+  await app.register(databasePlugin, { settings })
+  await app.register(securityPlugin, { settings })
+  // The app's own services.
+  await app.register(realtimePlugin, { settings })
+  await app.register(mailPlugin, { settings })
+  await app.register(pushPlugin, { settings })
+  await app.register(dutiesPlugin, { settings })
+  // Routes.
   app.get('/api/health', async () => ({ ok: true }))
+  await app.register(api, { prefix: '/api' })
+  await app.register(pages)
 
   if (existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, { root: settings.staticDir, index: 'index.html' })

@@ -1,0 +1,4 @@
+import fp from 'fastify-plugin'
+import type { Settings } from '../settings.ts'
+
+export default fp<{ settings: Settings }>(async () => {}, { name: 'plugins-database' })

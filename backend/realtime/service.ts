@@ -1,0 +1,18 @@
+// What the REST routes and the server duties use of the realtime database.
+import type { TreeQuery } from './tree/index.ts'
+
+export type RealtimeValue =
+  null | boolean | number | string | { [key: string]: RealtimeValue } | RealtimeValue[]
+export type RealtimePriority = number | string | null
+
+export interface RealtimeService {
+  /** The value at a path, or null. */
+  get(path: string): RealtimeValue
+  /** Writes with the backend's own rights; completes once the write is persisted. */
+  set(path: string, value: RealtimeValue, priority?: RealtimePriority): Promise<void>
+  remove(path: string): Promise<void>
+  /** The ordered children of a path that a query selects. */
+  query(path: string, query: TreeQuery): [key: string, value: RealtimeValue][]
+  /** A short-lived token with which a user signs in to the realtime database. */
+  issueToken(userId: number): Promise<string>
+}

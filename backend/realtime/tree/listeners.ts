@@ -1,0 +1,189 @@
+// The listeners of a tree, filed by path, and the fan-out of each write to those it concerns:
+// listeners above the written path see one child change, listeners at or below it see their
+// node replaced.
+import { ChildIndex } from './child-index.ts'
+import {
+  ChildListing,
+  ChildValues,
+  ValueWatch,
+  type Subscription,
+  type TreeEvent,
+  type TreeListener,
+} from './listing.ts'
+import { childAt, nodesEqual, type TreeNode } from './node.ts'
+import type { ParsedQuery } from './query.ts'
+
+interface SharedIndex {
+  readonly index: ChildIndex
+  users: number
+}
+
+class Point {
+  readonly children = new Map<string, Point>()
+  readonly listings = new Set<ChildListing>()
+  readonly watches = new Set<ValueWatch>()
+  readonly indexes = new Map<string, SharedIndex>()
+
+  get idle(): boolean {
+    return this.listings.size === 0 && this.watches.size === 0
+  }
+
+  get unused(): boolean {
+    return this.idle && this.children.size === 0
+  }
+}
+
+export class Listeners {
+  private readonly root = new Point()
+  private readonly queue: [Subscription, readonly TreeEvent[]][] = []
+  private delivering = false
+
+  constructor(private readonly onError: (error: unknown) => void) {}
+
+  listen(
+    keys: readonly string[],
+    query: ParsedQuery,
+    node: TreeNode | undefined,
+    listener: TreeListener,
+  ): () => void {
+    const point = this.pointAt(keys)
+    let shared = point.indexes.get(query.order)
+    if (!shared) {
+      shared = { index: new ChildIndex(query.field, node), users: 0 }
+      point.indexes.set(query.order, shared)
+    }
+    shared.users++
+    const listing = new ChildListing(query, shared.index, listener)
+    point.listings.add(listing)
+    this.deliver(listing, listing.start(node))
+    const owned = shared
+    return () => {
+      if (!point.listings.delete(listing)) return
+      listing.active = false
+      if (--owned.users === 0) point.indexes.delete(query.order)
+      this.prune(keys)
+    }
+  }
+
+  watch(keys: readonly string[], node: TreeNode | undefined, listener: TreeListener): () => void {
+    const point = this.pointAt(keys)
+    const watch = new ValueWatch(listener)
+    point.watches.add(watch)
+    this.deliver(watch, [watch.event(node)])
+    return () => {
+      if (!point.watches.delete(watch)) return
+      watch.active = false
+      this.prune(keys)
+    }
+  }
+
+  /** The index a listener keeps for this path and order, if any. */
+  indexAt(keys: readonly string[], order: string): ChildIndex | undefined {
+    let point: Point | undefined = this.root
+    for (const key of keys) point = point?.children.get(key)
+    return point?.indexes.get(order)?.index
+  }
+
+  /** The node at `at` went from `before` to `after`; `root` is the tree after the write. */
+  changed(
+    at: readonly string[],
+    before: TreeNode | undefined,
+    after: TreeNode | undefined,
+    root: TreeNode,
+  ): void {
+    let point: Point | undefined = this.root
+    let node: TreeNode | undefined = root
+    for (let depth = 0; depth < at.length && point; depth++) {
+      // Above the write the node exists before and after it, and only one child changed.
+      if (!point.idle) this.childChanged(point, at[depth], at.slice(depth + 1), node as TreeNode)
+      point = point.children.get(at[depth])
+      node = childAt(node, at[depth])
+    }
+    if (point) this.replaced(point, before, after)
+    this.drain()
+  }
+
+  private childChanged(point: Point, key: string, rest: string[], parent: TreeNode): void {
+    const child = childAt(parent, key)
+    const updates = new Map<ChildIndex, ReturnType<ChildIndex['update']>>()
+    for (const { index } of point.indexes.values())
+      updates.set(index, index.update(key, child, rest))
+    const values = new ChildValues(parent)
+    for (const listing of point.listings) {
+      const update = updates.get(listing.index)
+      if (update) this.enqueue(listing, listing.childChanged(key, update, values))
+    }
+    for (const watch of point.watches) this.enqueue(watch, [watch.event(parent)])
+  }
+
+  private replaced(point: Point, before: TreeNode | undefined, after: TreeNode | undefined): void {
+    if (nodesEqual(before, after)) return
+    const listings = [...point.listings]
+    const oldKeys = listings.map((listing) => listing.windowKeys())
+    for (const { index } of point.indexes.values()) index.rebuild(after)
+    const values = new ChildValues(after)
+    listings.forEach((listing, i) => {
+      this.enqueue(listing, listing.replaced(oldKeys[i], before, values))
+    })
+    for (const watch of point.watches) this.enqueue(watch, [watch.event(after)])
+    for (const [key, child] of point.children) {
+      this.replaced(child, childAt(before, key), childAt(after, key))
+    }
+  }
+
+  private pointAt(keys: readonly string[]): Point {
+    let point = this.root
+    for (const key of keys) {
+      let next = point.children.get(key)
+      if (!next) {
+        next = new Point()
+        point.children.set(key, next)
+      }
+      point = next
+    }
+    return point
+  }
+
+  private prune(keys: readonly string[]): void {
+    const trail = [this.root]
+    for (const key of keys) {
+      const next = trail[trail.length - 1].children.get(key)
+      if (!next) return
+      trail.push(next)
+    }
+    for (let depth = keys.length; depth > 0 && trail[depth].unused; depth--) {
+      trail[depth - 1].children.delete(keys[depth - 1])
+    }
+  }
+
+  private enqueue(subscription: Subscription, events: readonly TreeEvent[]): void {
+    if (events.length > 0) this.queue.push([subscription, events])
+  }
+
+  /** The first call of a listener always happens, so that it knows it has loaded. */
+  private deliver(subscription: Subscription, events: readonly TreeEvent[]): void {
+    this.queue.push([subscription, events])
+    this.drain()
+  }
+
+  // Listeners may write from inside their callback; those events queue behind the current ones,
+  // so every listener sees the writes in the order they happened.
+  private drain(): void {
+    if (this.delivering) return
+    this.delivering = true
+    try {
+      for (let i = 0; i < this.queue.length; i++) {
+        const [subscription, events] = this.queue[i]
+        if (!subscription.active) continue
+        try {
+          subscription.listener(events)
+        } catch (error) {
+          this.onError(error)
+        }
+      }
+    } finally {
+      this.queue.length = 0
+      this.delivering = false
+    }
+  }
+}
