@@ -1,0 +1,59 @@
+import { Type } from '@sinclair/typebox'
+
+// Patterns rather than `format`: TypeBox's Value.Check and Fastify's Ajv then agree without
+// registering formats on either side.
+
+/** ISO 8601 date and time, to the second or finer, with Z or a UTC offset ("+01:00" or "+0100"). */
+export const ISO_DATE_TIME_PATTERN =
+  '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?(Z|[+-]\\d{2}:?\\d{2})$'
+
+/** ISO 8601 in UTC with the suffix Z, as 2015-03-04T10:20:30.000Z. */
+export const UTC_DATE_TIME_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,9})?Z$'
+
+/** Length limits shared by the forms, the bodies and the server. */
+export const limits = {
+  /** The username field's limit at sign-up. */
+  username: 15,
+  /** Names that are looked up (search, follow, graph queries): longer than any username, so a typo gets 404, not 400. */
+  lookupName: 100,
+  /** The mood field's limit in the compose form. */
+  moodName: 35,
+  /**
+   * What a pushed entry's mood name may hold. Wider than the field: entries from earlier versions
+   * may be longer, and one refused entry would block every later push of the diary.
+   */
+  pushedMoodName: 255,
+  description: 20_000,
+  comment: 10_000,
+  /** Logins and e-mail addresses (an address has at most 254 characters). */
+  login: 254,
+  password: 1_024,
+  feedback: 20_000,
+  subject: 500,
+  /** Entries in one diary push: every changed entry goes at once. */
+  pushedEntries: 20_000,
+  /** Entries per page of the follow feeds, and the most one request may ask for. */
+  feedPage: 20,
+  maxEntriesLimit: 100,
+} as const
+
+/** A date-time text with Z or an offset: `since`, `start`, `end`, `deleted_at`. */
+export const DateTimeText = Type.String({ pattern: ISO_DATE_TIME_PATTERN, maxLength: 40 })
+
+/** A UTC date-time text: `posted_at`, `created_at` and every time the server writes. */
+export const UtcDateTimeText = Type.String({ pattern: UTC_DATE_TIME_PATTERN, maxLength: 40 })
+
+/** A server id: a positive whole number. */
+export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+
+/** A server id as a number or as its decimal text (navigation parameters arrive as texts). */
+export const IdOrText = Type.Union([Id, Type.String({ pattern: '^[1-9][0-9]{0,15}$' })])
+
+/** A count of things: zero or more. */
+export const Count = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })
+
+/** A rating: 1 (worst) to 5 (best). */
+export const Rating = Type.Integer({ minimum: 1, maximum: 5 })
+
+/** A stored rating: 0, null or absent means not rated yet. */
+export const StoredRating = Type.Union([Type.Integer({ minimum: 0, maximum: 5 }), Type.Null()])

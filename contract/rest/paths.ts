@@ -1,0 +1,33 @@
+/** Where the backend serves the REST API; the app's `API_ROOT` is the origin followed by it. */
+export const API_BASE_PATH = '/api'
+
+/** A server id as a path segment; anything but a positive whole number is refused. */
+function idSegment(id: number | string): string {
+  const text = String(id)
+  if (!/^[1-9][0-9]{0,15}$/.test(text) || !Number.isSafeInteger(Number(text))) {
+    throw new RangeError(`not a server id: ${JSON.stringify(id)}`)
+  }
+  return text
+}
+
+/** Request paths under the API root, as the app sends them. */
+export const paths = {
+  entries: () => '/entries.json',
+  entryCommentsSync: (entryId: number | string) => `/entries/${idSegment(entryId)}/comments/sync`,
+  entryComments: (entryId: number | string) => `/entries/${idSegment(entryId)}/comments.json`,
+  entryComment: (entryId: number | string, commentId: number | string) =>
+    `/entries/${idSegment(entryId)}/comments/${idSegment(commentId)}.json`,
+  entryHearts: (entryId: number | string) => `/entries/${idSegment(entryId)}/hearts.json`,
+  users: () => '/users.json',
+  signIn: () => '/users/sign_in.json',
+  user: () => '/user.json',
+  syncify: () => '/users/syncify.json',
+  password: () => '/users/password.json',
+  username: () => '/username.json',
+  search: () => '/users/search.json',
+  followers: () => '/users/followers.json',
+  following: () => '/users/following.json',
+  follow: () => '/follow.json',
+  unfollow: () => '/unfollow.json',
+  contact: () => '/contact.json',
+} as const
