@@ -114,6 +114,7 @@ test.describe('unlock dialog', () => {
 
     await page.evaluate(() => window.__native.resume())
     await expect(page.locator('.modal.modal-lock')).toHaveCount(1)
+    await page.waitForTimeout(300) // let the zoom finish for a clean picture
     await page.screenshot({ path: 'test-results/screens/unlock-dialog.png' })
     await page.evaluate(() => window.__native.backButton())
     await page.waitForTimeout(100)

@@ -60,11 +60,7 @@ export class RealtimeTree {
   static async open(store: TreeStore, options?: TreeOptions): Promise<RealtimeTree> {
     const tree = new RealtimeTree(store, options)
     for await (const [path, value, priority] of store.load()) {
-      const keys = parsePath(path)
-      tree.mutate(
-        keys,
-        tree.rootChecked(keys, buildNode(value, checkPriority(priority, path), keys, true)),
-      )
+      tree.mutate(...tree.fromWire(path, value, priority))
     }
     return tree
   }
@@ -95,9 +91,10 @@ export class RealtimeTree {
   /** Null, {} and [] remove. Without a priority, the node has none. */
   set(path: string, value: unknown, priority?: unknown): WriteResult {
     const keys = parsePath(path)
-    const checked = checkPriority(priority, typeof path === 'string' ? path : '')
-    if (keys.length === 0 && checked !== null)
+    const checked = checkPriority(priority, path)
+    if (keys.length === 0 && checked !== null) {
       throw new TreeError('The root cannot have a priority')
+    }
     return this.commit(keys, this.rootChecked(keys, buildNode(value, checked, keys)))
   }
 
@@ -108,11 +105,7 @@ export class RealtimeTree {
   /** Takes in changes that another node has already kept. */
   apply(changes: readonly TreeChange[]): void {
     for (const change of changes) {
-      const keys = parsePath(change.path)
-      const mutation = this.mutate(
-        keys,
-        this.rootChecked(keys, buildNode(change.value, null, keys, true)),
-      )
+      const mutation = this.mutate(...this.fromWire(change.path, change.value))
       if (mutation) this.listeners.changed(mutation.at, mutation.before, mutation.after, this.root)
     }
   }
@@ -152,6 +145,14 @@ export class RealtimeTree {
     saved.catch(this.onError)
     this.listeners.changed(mutation.at, mutation.before, mutation.after, this.root)
     return { change, saved }
+  }
+
+  private fromWire(path: string, value: unknown, priority?: unknown): [string[], TreeNode | null] {
+    const keys = parsePath(path)
+    return [
+      keys,
+      this.rootChecked(keys, buildNode(value, checkPriority(priority, path), keys, true)),
+    ]
   }
 
   private rootChecked(keys: readonly string[], node: TreeNode | null): TreeNode | null {
