@@ -8,5 +8,9 @@ export default defineConfig({
     environment: 'node',
     // DOM tests opt in with a `// @vitest-environment happy-dom` line.
     restoreMocks: true,
+    // One throwaway PostgreSQL cluster for the whole run; the storage tests run over it and SQLite.
+    globalSetup: ['tests/integration/support/pg-global-setup.ts'],
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
   },
 })

@@ -30,6 +30,13 @@ export async function build(
       level: options.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
       // Tokens and passwords never reach the log.
       redact: ['req.headers["x-auth-token"]', 'req.headers.authorization', 'req.headers.cookie'],
+      // Query strings can carry one-time tokens (the password reset link): log the path only.
+      serializers: {
+        req: (request: { method: string; url: string }) => ({
+          method: request.method,
+          url: request.url.split('?')[0],
+        }),
+      },
     },
     bodyLimit: 2 * 1024 * 1024,
     requestTimeout: 30_000,

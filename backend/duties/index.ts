@@ -11,6 +11,10 @@ export interface Duties {
   afterCommentsChanged(entryId: number, newCommentId?: number): Promise<void>
   /** Hearts of an entry changed: its realtime hearts list and counts. */
   afterHeartsChanged(entryId: number): Promise<void>
+  /** Writes the entry's whole comment list again, as the app asks when it finds it empty. */
+  rewriteComments(entryId: number): Promise<void>
+  /** Writes the user's global `blocked` mark from the database (set or removed). */
+  applyCommentBlock(userId: number): Promise<void>
 }
 
 declare module 'fastify' {

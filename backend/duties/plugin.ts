@@ -1,4 +1,41 @@
 import fp from 'fastify-plugin'
 import type { Settings } from '../settings.ts'
+import { TreeDuties } from './duties.ts'
+import { readSocialSettings } from './settings.ts'
 
-export default fp<{ settings: Settings }>(async () => {}, { name: 'duties-plugin' })
+/** How often the `blocked` marks follow the admin command run from another process. */
+const BLOCK_SYNC_MS = 30_000
+
+export default fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    const duties = new TreeDuties({
+      db: app.db,
+      realtime: () => app.realtime,
+      push: () => app.push,
+      social: readSocialSettings(settings),
+      log: app.log.child({ name: 'duties' }),
+    })
+    app.decorate('duties', duties)
+
+    // The admin command writes the database; a running server mirrors it into the tree.
+    let blocked = new Set<number>()
+    let timer: NodeJS.Timeout | undefined
+    const syncBlocks = async () => {
+      try {
+        blocked = await duties.applyCommentBlocks(blocked)
+      } catch (error) {
+        app.log.warn({ err: error }, 'could not apply comment blocks')
+      }
+    }
+    app.addHook('onReady', async () => {
+      await syncBlocks()
+      timer = setInterval(() => void syncBlocks(), BLOCK_SYNC_MS)
+      timer.unref()
+    })
+    app.addHook('onClose', async () => {
+      clearInterval(timer)
+      await duties.idle()
+    })
+  },
+  { name: 'duties-plugin' },
+)

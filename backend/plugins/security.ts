@@ -1,4 +1,69 @@
+// The checks around every request: security headers, the CORS policy for the app's origins, the
+// rate limits of the routes that take guesses or send mail, and who is asking.
+import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
+import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import fp from 'fastify-plugin'
+import { PUBLIC_ENTRY_COUNT_HEADER, REQUEST_HEADER_NAMES } from '../../contract/rest/headers.ts'
 import type { Settings } from '../settings.ts'
 
-export default fp<{ settings: Settings }>(async () => {}, { name: 'plugins-security' })
+/**
+ * Per-route limits, per client address. Routes opt in with `config: { rateLimit: ... }`.
+ * Login and reset take password and account guesses; sign-up, reset and contact create rows or
+ * send mail; search enumerates usernames.
+ */
+export const rateLimits = {
+  login: { max: 10, timeWindow: '1 minute' },
+  signUp: { max: 10, timeWindow: '1 minute' },
+  passwordReset: { max: 5, timeWindow: '1 minute' },
+  search: { max: 30, timeWindow: '1 minute' },
+  contact: { max: 5, timeWindow: '1 minute' },
+} as const satisfies Record<string, RateLimitOptions>
+
+/** The origins a browser may call the API from: the configured ones and the server's own. */
+export function allowedOrigins(settings: Settings): Set<string> {
+  const origins = new Set(settings.corsOrigins)
+  try {
+    origins.add(new URL(settings.publicUrl).origin)
+  } catch {
+    // A PUBLIC_URL that is no URL adds nothing; settings report it elsewhere.
+  }
+  return origins
+}
+
+export default fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    // Helmet's defaults: a same-origin CSP, no referrer (the reset page's link carries a token),
+    // nosniff, frame denial. HSTS and the upgrade of requests only where the server is reached
+    // over HTTPS: on http://127.0.0.1 they would break the app's own requests.
+    const https = settings.publicUrl.startsWith('https:')
+    await app.register(helmet, {
+      hsts: https,
+      contentSecurityPolicy: { directives: { upgradeInsecureRequests: https ? [] : null } },
+    })
+
+    const origins = allowedOrigins(settings)
+    await app.register(cors, {
+      // Any other origin gets no CORS headers, so browsers keep its pages from reading answers.
+      origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Content-Type', ...REQUEST_HEADER_NAMES],
+      exposedHeaders: [PUBLIC_ENTRY_COUNT_HEADER],
+      // The token travels in a header, never in a cookie.
+      credentials: false,
+      maxAge: 600,
+    })
+
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) =>
+        Object.assign(new Error(`Too many attempts. Please try again in ${context.after}.`), {
+          statusCode: context.statusCode,
+        }),
+    })
+
+    app.decorateRequest('user', null)
+    app.decorateRequest('authToken', null)
+  },
+  { name: 'plugins-security' },
+)

@@ -1,4 +1,34 @@
+// The realtime database in the backend: its tree loaded from SQL, the socket.io hub on the
+// backend's port, and `app.realtime` for the routes and duties.
 import fp from 'fastify-plugin'
 import type { Settings } from '../settings.ts'
+import { InProcessBus } from './bus.ts'
+import { RealtimeDatabase } from './database.ts'
+import { RealtimeHub } from './hub.ts'
+import { SqlTreeStore } from './sql-store.ts'
+import { RealtimeTokens } from './token.ts'
 
-export default fp<{ settings: Settings }>(async () => {}, { name: 'realtime-plugin' })
+export default fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    const onError = (error: unknown) => app.log.error({ err: error }, 'realtime database')
+    const database = await RealtimeDatabase.open(
+      new SqlTreeStore(app.db),
+      // One node. Several would share a Redis or PostgreSQL bus here (see bus.ts).
+      new InProcessBus().connect(),
+      new RealtimeTokens(settings.tokenSecret),
+      { onError },
+    )
+    const hub = new RealtimeHub(app.server, database, {
+      corsOrigins: [settings.publicUrl, ...settings.corsOrigins],
+      onError,
+    })
+    app.decorate('realtime', database)
+    app.addHook('preClose', async () => hub.disconnectAll())
+    // Runs before the database plugin's own close, so the last writes still reach it.
+    app.addHook('onClose', async () => {
+      await hub.close()
+      await database.close()
+    })
+  },
+  { name: 'realtime-plugin', decorators: { fastify: ['db'] } },
+)

@@ -8,7 +8,10 @@ export type RealtimePriority = number | string | null
 export interface RealtimeService {
   /** The value at a path, or null. */
   get(path: string): RealtimeValue
-  /** Writes with the backend's own rights; completes once the write is persisted. */
+  /**
+   * Writes with the backend's own rights: listeners hear of it at once, and the promise settles
+   * once it is persisted. A path or value that the tree refuses throws before anything changes.
+   */
   set(path: string, value: RealtimeValue, priority?: RealtimePriority): Promise<void>
   remove(path: string): Promise<void>
   /** The ordered children of a path that a query selects. */

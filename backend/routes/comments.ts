@@ -1,5 +1,122 @@
+// Comments on public entries. The app shows them from the realtime tree, so each change goes
+// there through the duties; the answers only say whether a post was taken.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
+import type { Kysely } from 'kysely'
+import {
+  deleteCommentRequest,
+  postCommentRequest,
+  realtimePaths,
+  syncCommentsRequest,
+  type CommentRecord,
+} from '../../contract/index.ts'
+import { requireUser, signedIn } from '../auth/guard.ts'
+import type { Database, UserRow } from '../db/schema.ts'
+import { findEntry, isoTime, type EntryWithAuthor } from '../repositories/entries.ts'
+import type { RealtimeService } from '../realtime/service.ts'
 
-const routes: FastifyPluginAsync = async () => {}
+const NOT_FOUND = { error: 'Not Found' }
+
+/** Deleted or private entries take no comments; neither does a blocked poster. */
+function acceptsComment(
+  entry: EntryWithAuthor,
+  poster: UserRow,
+  realtime: RealtimeService,
+): boolean {
+  if (entry.deleted_at !== null || entry.private === 1) return false
+  if (poster.blocked_at !== null) return false
+  if (entry.user_id === poster.id) return true
+  return realtime.get(realtimePaths.block(poster.id, entry.user_id)) === null
+}
+
+async function insertComment(
+  db: Kysely<Database>,
+  entry: EntryWithAuthor,
+  poster: UserRow,
+  text: string,
+): Promise<CommentRecord> {
+  const createdAt = Date.now()
+  const row = await db
+    .insertInto('comments')
+    .values({ entry_id: entry.id, user_id: poster.id, comment: text, created_at: createdAt })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return {
+    id: row.id,
+    entry_id: entry.id,
+    comment: text,
+    username: poster.username,
+    user_id: poster.id,
+    created_at: isoTime(createdAt),
+  }
+}
+
+const routes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.get(
+    syncCommentsRequest.path,
+    { schema: { params: syncCommentsRequest.params }, preHandler: requireUser },
+    async (request, reply) => {
+      const { user } = signedIn(request)
+      const entry = await findEntry(app.db, request.params.entryId)
+      // Others may not see what a private or deleted entry held.
+      const hidden = entry && entry.user_id !== user.id && (entry.private === 1 || entry.deleted_at)
+      if (!entry || hidden) return reply.status(404).send(NOT_FOUND)
+      await app.duties.rewriteComments(entry.id)
+      return {}
+    },
+  )
+
+  app.post(
+    postCommentRequest.path,
+    {
+      schema: { params: postCommentRequest.params, body: postCommentRequest.body },
+      preHandler: requireUser,
+    },
+    async (request, reply) => {
+      const { user } = signedIn(request)
+      const entry = await findEntry(app.db, request.params.entryId)
+      if (!entry) return reply.status(404).send(NOT_FOUND)
+      const text = request.body.data[0]!.comment
+      if (!text.trim()) {
+        return reply.status(422).send({ errors: { comment: ['Please enter a comment.'] } })
+      }
+      if (!acceptsComment(entry, user, app.realtime)) {
+        // The app hides the form once it sees the mark; make sure it is there.
+        if (user.blocked_at !== null) await app.duties.applyCommentBlock(user.id)
+        return []
+      }
+      const comment = await insertComment(app.db, entry, user, text)
+      await app.duties.afterCommentsChanged(entry.id, comment.id)
+      return [comment]
+    },
+  )
+
+  app.delete(
+    deleteCommentRequest.path,
+    { schema: { params: deleteCommentRequest.params }, preHandler: requireUser },
+    async (request, reply) => {
+      const { user } = signedIn(request)
+      const { entryId, commentId } = request.params
+      const [entry, comment] = await Promise.all([
+        findEntry(app.db, entryId),
+        app.db
+          .selectFrom('comments')
+          .select(['id', 'user_id'])
+          .where('id', '=', commentId)
+          .where('entry_id', '=', entryId)
+          .executeTakeFirst(),
+      ])
+      if (!entry || !comment) return reply.status(404).send(NOT_FOUND)
+      if (entry.user_id !== user.id) {
+        return reply.status(403).send({ error: 'Only the author of the mood can remove comments.' })
+      }
+      await app.db.deleteFrom('comments').where('id', '=', commentId).execute()
+      await app.duties.afterCommentsChanged(entryId)
+      return {}
+    },
+  )
+}
 
 export default routes

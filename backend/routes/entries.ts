@@ -1,5 +1,145 @@
-import type { FastifyPluginAsync } from 'fastify'
+// The diary pull and push, other users' graphs and the follow feeds: all on /entries.json.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { Kysely } from 'kysely'
+import { limits } from '../../contract/formats.ts'
+import {
+  EntriesPushBody,
+  EntriesQuery,
+  listEntriesRequest,
+  pushEntriesRequest,
+} from '../../contract/rest/entries.ts'
+import { PUBLIC_ENTRY_COUNT_HEADER } from '../../contract/rest/headers.ts'
+import { optionalUser, requireUser, signedIn } from '../auth/guard.ts'
+import type { Database } from '../db/schema.ts'
+import {
+  entryInput,
+  entryRecord,
+  feedEntries,
+  feedRecord,
+  parseTime,
+  publicEntriesOf,
+  pullEntries,
+  saveEntries,
+  socialExtras,
+  type EntryInput,
+  type EntryWithAuthor,
+} from '../repositories/entries.ts'
+import { findUserByUsername, publicEntryCount } from '../repositories/users.ts'
 
-const routes: FastifyPluginAsync = async () => {}
+/**
+ * How far a pull reaches back before `since`. The app sends its own clock's time of its last
+ * answer, not ours, so a push that committed while that answer travelled carries an earlier
+ * time than `since`. Entries are merged by key, so answering some twice is harmless; missing
+ * one is not.
+ */
+export const PULL_OVERLAP_MS = 60_000
+/** A graph's first window: the newest public entries. */
+const GRAPH_ENTRIES = limits.feedPage
+/** A neighbouring window holds at most this many. */
+const WINDOW_ENTRIES = 500
+/** The whole diary goes in one push when every entry changed. */
+const PUSH_BODY_LIMIT = 16 * 1024 * 1024
+
+const badRequest = (reply: FastifyReply, error: string) => reply.status(400).send({ error })
+
+async function feedAnswer(db: Kysely<Database>, rows: EntryWithAuthor[]) {
+  const extras = await socialExtras(
+    db,
+    rows.map((row) => row.id),
+  )
+  return rows.map((row) => feedRecord(row, extras))
+}
+
+const routes: FastifyPluginAsync = async (instance) => {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.get(
+    listEntriesRequest.path,
+    { schema: { querystring: EntriesQuery }, preHandler: optionalUser },
+    async (request, reply) => {
+      const query = request.query
+
+      if (query.mine) {
+        if (!request.user) return reply.status(401).send({ error: 'Please log in.' })
+        const user = request.user
+        // Our time before the query: a `since` ahead of it comes from a clock that runs fast.
+        const now = Date.now()
+        let since: number | null = null
+        if (query.since !== undefined) {
+          const asked = parseTime(query.since)
+          if (asked === null) return badRequest(reply, `since is not a valid time: ${query.since}`)
+          since = Math.min(asked, now) - PULL_OVERLAP_MS
+        }
+        const [rows, count] = await Promise.all([
+          pullEntries(app.db, user.id, since),
+          publicEntryCount(app.db, user.id),
+        ])
+        reply.header(PUBLIC_ENTRY_COUNT_HEADER, String(count))
+        return rows.map(entryRecord)
+      }
+
+      if (query.filter) {
+        if (!request.user) return reply.status(401).send({ error: 'Please log in.' })
+        const rows = await feedEntries(
+          app.db,
+          request.user.id,
+          query.filter,
+          query.limit ?? limits.feedPage,
+          query.offset ?? 0,
+        )
+        return feedAnswer(app.db, rows)
+      }
+
+      if (query.username !== undefined) {
+        if ((query.start === undefined) !== (query.end === undefined)) {
+          return badRequest(reply, 'start and end go together')
+        }
+        const start = query.start === undefined ? undefined : parseTime(query.start)
+        const end = query.end === undefined ? undefined : parseTime(query.end)
+        if (start === null || end === null)
+          return badRequest(reply, 'start or end is not a valid time')
+        const author = await findUserByUsername(app.db, query.username)
+        if (!author) return reply.status(404).send({ error: 'No such user.' })
+        const windowed = start !== undefined
+        const rows = await publicEntriesOf(app.db, author.id, {
+          start,
+          end,
+          limit: query.limit ?? (windowed ? WINDOW_ENTRIES : GRAPH_ENTRIES),
+          offset: query.offset,
+        })
+        return feedAnswer(app.db, rows)
+      }
+
+      return badRequest(reply, 'Ask for mine, a username or a filter.')
+    },
+  )
+
+  app.post(
+    pushEntriesRequest.path,
+    { schema: { body: EntriesPushBody }, preHandler: requireUser, bodyLimit: PUSH_BODY_LIMIT },
+    async (request) => {
+      const { user } = signedIn(request)
+      const inputs: EntryInput[] = []
+      for (const pushed of request.body.data) {
+        const input = entryInput(pushed)
+        // One entry the server cannot store must not block every later push of the diary.
+        if (typeof input === 'string') request.log.warn(`push skipped an entry: ${input}`)
+        else inputs.push(input)
+      }
+      // Whatever user_id the entries name, they are the signed-in user's.
+      const { stored, changedIds } = await saveEntries(app.db, user.id, inputs)
+      if (changedIds.length > 0) {
+        try {
+          await app.duties.afterEntriesSaved(user.id, changedIds)
+        } catch (error) {
+          // The entries are stored; the realtime projection catches up with the next change.
+          request.log.error({ err: error }, 'afterEntriesSaved failed')
+        }
+      }
+      return stored.map(entryRecord)
+    },
+  )
+}
 
 export default routes

@@ -1,5 +1,131 @@
+// People: following, the follow lists and the search by username.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
+import { sql, type Kysely } from 'kysely'
+import {
+  followRequest,
+  listFollowersRequest,
+  listFollowingRequest,
+  searchUserRequest,
+  unfollowRequest,
+  wholeId,
+  type UserSummary,
+} from '../../contract/index.ts'
+import { optionalUser, requireUser, signedIn } from '../auth/guard.ts'
+import type { Database, UserRow } from '../db/schema.ts'
+import { isoTime } from '../repositories/entries.ts'
+import { follow, followedBy, followersOf, unfollow } from '../repositories/follows.ts'
+import { findUserById, nameKey, publicStats } from '../repositories/users.ts'
+import { rateLimits } from '../plugins/security.ts'
 
-const routes: FastifyPluginAsync = async () => {}
+const NO_SUCH_USER = { error: 'Cannot find this user' }
+
+async function summaries(db: Kysely<Database>, users: UserRow[]): Promise<UserSummary[]> {
+  const stats = await publicStats(
+    db,
+    users.map((user) => user.id),
+  )
+  return users.map((user) => {
+    const stat = stats.get(user.id)
+    const summary: UserSummary = {
+      id: user.id,
+      username: user.username,
+      public_entry_count: stat?.public_entry_count ?? 0,
+    }
+    if (stat?.last_posted_at != null) summary.last_posted_at = isoTime(stat.last_posted_at)
+    return summary
+  })
+}
+
+/** LIKE treats these as wildcards; a username may hold them as plain characters. */
+function likeText(text: string): string {
+  return text.replace(/[\\%_]/g, (char) => `\\${char}`)
+}
+
+/**
+ * The user whose name matches best: the exact name (any case), else the shortest that starts
+ * with the text, else the shortest that holds it.
+ */
+async function searchUser(db: Kysely<Database>, text: string): Promise<UserRow | null> {
+  const key = nameKey(text)
+  const exact = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('username_key', '=', key)
+    .executeTakeFirst()
+  if (exact) return exact
+  for (const pattern of [`${likeText(key)}%`, `%${likeText(key)}%`]) {
+    const found = await db
+      .selectFrom('users')
+      .selectAll()
+      .where(sql<boolean>`username_key like ${pattern} escape '\\'`)
+      .orderBy((eb) => eb.fn('length', ['username_key']))
+      .orderBy('username_key')
+      .limit(1)
+      .executeTakeFirst()
+    if (found) return found
+  }
+  return null
+}
+
+const routes: FastifyPluginAsync = async (plain) => {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.post(
+    searchUserRequest.path,
+    {
+      schema: { body: searchUserRequest.body },
+      preHandler: optionalUser,
+      config: { rateLimit: rateLimits.search },
+    },
+    async (request, reply) => {
+      const text = (request.body.username ?? '').trim()
+      const user = text ? await searchUser(app.db, text) : null
+      if (!user) return reply.status(404).send(NO_SUCH_USER)
+      return (await summaries(app.db, [user]))[0]
+    },
+  )
+
+  app.get(listFollowersRequest.path, { preHandler: requireUser }, async (request) => {
+    const { user } = signedIn(request)
+    return summaries(app.db, await followersOf(app.db, user.id))
+  })
+
+  app.get(listFollowingRequest.path, { preHandler: requireUser }, async (request) => {
+    const { user } = signedIn(request)
+    return summaries(app.db, await followedBy(app.db, user.id))
+  })
+
+  app.post(
+    followRequest.path,
+    { schema: { body: followRequest.body }, preHandler: requireUser },
+    async (request, reply) => {
+      const { user } = signedIn(request)
+      const other = await findUserById(app.db, wholeId(request.body.user_id))
+      if (!other) return reply.status(404).send(NO_SUCH_USER)
+      if (other.id === user.id) {
+        return reply.status(422).send({ errors: { user_id: ['You cannot follow yourself.'] } })
+      }
+      if (await follow(app.db, user.id, other.id)) {
+        await app.duties.afterFollowChanged(user.id, other.id, true)
+      }
+      return {}
+    },
+  )
+
+  app.post(
+    unfollowRequest.path,
+    { schema: { body: unfollowRequest.body }, preHandler: requireUser },
+    async (request, reply) => {
+      const { user } = signedIn(request)
+      const other = await findUserById(app.db, wholeId(request.body.user_id))
+      if (!other) return reply.status(404).send(NO_SUCH_USER)
+      if (await unfollow(app.db, user.id, other.id)) {
+        await app.duties.afterFollowChanged(user.id, other.id, false)
+      }
+      return {}
+    },
+  )
+}
 
 export default routes

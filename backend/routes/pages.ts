@@ -1,5 +1,157 @@
-import type { FastifyPluginAsync } from 'fastify'
+// Pages the server renders: the password reset that the mailed link opens, and the private
+// diary link's page, which for now only asks for the access code.
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import { timingSafeEqual } from 'node:crypto'
+import { limits } from '../../contract/formats.ts'
+import { completeReset, resetUser } from '../auth/password-reset.ts'
+import { hashPassword } from '../auth/passwords.ts'
+import { exportPath } from '../auth/record.ts'
+import { passwordErrors } from '../auth/validation.ts'
+import { rateLimits } from '../plugins/security.ts'
+import { escapeHtml, page, paragraph } from './html.ts'
 
-const routes: FastifyPluginAsync = async () => {}
+const RESET_PATH = '/password/reset'
+
+/** The reset page of a token: the link the reset mail carries, under PUBLIC_URL. */
+export const resetPagePath = (token: string) => `${RESET_PATH}?token=${encodeURIComponent(token)}`
+
+const FORM_LIMIT = 16 * 1024
+const Token = Type.String({ maxLength: 200 })
+const ResetForm = Type.Object({
+  token: Type.Optional(Token),
+  password: Type.Optional(Type.String({ maxLength: limits.password })),
+  password_confirmation: Type.Optional(Type.String({ maxLength: limits.password })),
+})
+const ExportParams = Type.Object({ key: Type.String({ pattern: '^[A-Za-z0-9_-]{1,100}$' }) })
+const ExportForm = Type.Object({ code: Type.Optional(Type.String({ maxLength: 100 })) })
+
+const EXPIRED = 'This link has expired or was already used. Ask the app for a new one.'
+
+function resetForm(token: string, error?: string): string {
+  return `${error ? paragraph(error, 'error') : ''}
+<form method="post" action="${RESET_PATH}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" required minlength="8">
+<label for="password_confirmation">The same again</label>
+<input id="password_confirmation" name="password_confirmation" type="password" autocomplete="new-password" required>
+<button type="submit">Change password</button>
+</form>`
+}
+
+function exportForm(key: string, error?: string): string {
+  return `${error ? paragraph(error, 'error') : ''}
+<p>This is a private diary link. Enter the access code that goes with it.</p>
+<form method="post" action="${escapeHtml(exportPath(key))}">
+<label for="code">Access code</label>
+<input id="code" name="code" autocomplete="off" autocapitalize="characters" required>
+<button type="submit">Open diary</button>
+</form>`
+}
+
+function html(reply: FastifyReply, status: number, title: string, body: string) {
+  // Nothing of these pages belongs in a cache: they carry tokens and answer per request.
+  return reply
+    .status(status)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(page(title, body))
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a.toUpperCase())
+  const right = Buffer.from(b)
+  return left.length === right.length && timingSafeEqual(left, right)
+}
+
+const routes: FastifyPluginAsync = async (instance) => {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+
+  // HTML forms post url-encoded bodies; only these pages read them.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_LIMIT },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)))
+    },
+  )
+
+  app.get(RESET_PATH, { schema: { querystring: ResetForm } }, async (request, reply) => {
+    const token = request.query.token ?? ''
+    if ((await resetUser(app.db, token)) === null)
+      return html(reply, 404, 'Reset Password', paragraph(EXPIRED))
+    return html(reply, 200, 'Reset Password', resetForm(token))
+  })
+
+  app.post(
+    RESET_PATH,
+    { schema: { body: ResetForm }, config: { rateLimit: rateLimits.passwordReset } },
+    async (request, reply) => {
+      const { token = '', password = '', password_confirmation = '' } = request.body
+      if ((await resetUser(app.db, token)) === null)
+        return html(reply, 404, 'Reset Password', paragraph(EXPIRED))
+      const problem = passwordErrors(password)[0]
+      if (problem)
+        return html(reply, 422, 'Reset Password', resetForm(token, `Password ${problem}.`))
+      if (password !== password_confirmation) {
+        return html(reply, 422, 'Reset Password', resetForm(token, 'The two passwords differ.'))
+      }
+      if (!(await completeReset(app.db, token, await hashPassword(password)))) {
+        return html(reply, 404, 'Reset Password', paragraph(EXPIRED))
+      }
+      return html(
+        reply,
+        200,
+        'Password Changed',
+        paragraph('Your password has been changed. Log in with it in the app.'),
+      )
+    },
+  )
+
+  async function exportUser(key: string) {
+    return app.db
+      .selectFrom('users')
+      .select(['id', 'export_code'])
+      .where('export_key', '=', key)
+      .executeTakeFirst()
+  }
+
+  const notFound = (reply: FastifyReply) =>
+    html(reply, 404, 'Private Diary', paragraph('This diary link does not exist.'))
+
+  app.get('/export/:key', { schema: { params: ExportParams } }, async (request, reply) => {
+    if (!(await exportUser(request.params.key))) return notFound(reply)
+    return html(reply, 200, 'Private Diary', exportForm(request.params.key))
+  })
+
+  app.post(
+    '/export/:key',
+    {
+      schema: { params: ExportParams, body: ExportForm },
+      // The code is short enough to guess at; the limit keeps guessing slow.
+      config: { rateLimit: rateLimits.login },
+    },
+    async (request, reply) => {
+      const user = await exportUser(request.params.key)
+      if (!user) return notFound(reply)
+      if (!sameText((request.body.code ?? '').trim(), user.export_code)) {
+        return html(
+          reply,
+          403,
+          'Private Diary',
+          exportForm(request.params.key, 'That access code is not right.'),
+        )
+      }
+      return html(
+        reply,
+        200,
+        'Private Diary',
+        paragraph('The code is right. Reading the diary here is not available yet.'),
+      )
+    },
+  )
+}
 
 export default routes

@@ -1,0 +1,49 @@
+// Password hashes: scrypt with OWASP's first listed parameter set (N=2^17, r=8, p=1). Each hash
+// carries its own parameters, so a later change of cost still verifies the older hashes.
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+
+export interface ScryptCost {
+  N: number
+  r: number
+  p: number
+}
+
+export const DEFAULT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
+
+const KEY_LENGTH = 32
+const SALT_LENGTH = 16
+// scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below that for N=2^17.
+const maxmem = (cost: ScryptCost) => 256 * cost.N * cost.r
+
+function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+  const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: maxmem(cost) }
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    )
+  })
+}
+
+/** `scrypt$N$r$p$salt$key`, salt and key in base64url. */
+export async function hashPassword(password: string, cost = DEFAULT_COST): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH)
+  const key = await derive(password, salt, cost)
+  return [
+    'scrypt',
+    cost.N,
+    cost.r,
+    cost.p,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, N, r, p, salt, key] = stored.split('$')
+  if (scheme !== 'scrypt' || !salt || !key) return false
+  const cost = { N: Number(N), r: Number(r), p: Number(p) }
+  if (![cost.N, cost.r, cost.p].every(Number.isSafeInteger)) return false
+  const expected = Buffer.from(key, 'base64url')
+  const actual = await derive(password, Buffer.from(salt, 'base64url'), cost)
+  return actual.length === expected.length && timingSafeEqual(actual, expected)
+}

@@ -1,0 +1,57 @@
+// Sign-in sessions. The client keeps its token until logout, so sessions do not expire; a
+// password change or reset ends the other ones.
+import type { Kysely } from 'kysely'
+import type { Database, UserRow } from '../db/schema.ts'
+import { randomToken, tokenHash } from './tokens.ts'
+
+// Writing last_used_at on every request would turn each read into a write.
+const TOUCH_AFTER_MS = 24 * 60 * 60 * 1000
+const MAX_TOKEN_LENGTH = 200
+
+/** A new session for the user; its token is answered once and never stored. */
+export async function createSession(db: Kysely<Database>, userId: number, now = Date.now()) {
+  const token = randomToken()
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: tokenHash(token), created_at: now, last_used_at: now })
+    .execute()
+  return token
+}
+
+/** The user whose session the token opens, or null. */
+export async function sessionUser(
+  db: Kysely<Database>,
+  token: string,
+  now = Date.now(),
+): Promise<UserRow | null> {
+  if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null
+  const hash = tokenHash(token)
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
+    .where('sessions.token_hash', '=', hash)
+    .executeTakeFirst()
+  if (!row) return null
+  const { session_id, session_used_at, ...user } = row
+  if (now - session_used_at > TOUCH_AFTER_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('id', '=', session_id)
+      .execute()
+  }
+  return user
+}
+
+/** Ends every session of the user except the one with `keepToken` (all when absent). */
+export async function endOtherSessions(
+  db: Kysely<Database>,
+  userId: number,
+  keepToken?: string,
+): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (keepToken) query = query.where('token_hash', '!=', tokenHash(keepToken))
+  await query.execute()
+}

@@ -1,0 +1,12 @@
+// Every migration, imported statically so that a bundled or compiled server finds them. Add a
+// new file as the next number and list it here; names sort in the order they run.
+import initial from './0001_initial.ts'
+import * as realtime from './0002_realtime.ts'
+import type { SchemaMigration } from './types.ts'
+
+export const migrations: Record<string, SchemaMigration> = {
+  '0001_initial': initial,
+  '0002_realtime': realtime,
+}
+
+export type { DialectKind, SchemaMigration } from './types.ts'

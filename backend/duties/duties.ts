@@ -1,0 +1,294 @@
+// The realtime tree as the app relies on it, rebuilt from the database after each change.
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import {
+  realtimePaths,
+  SYNC_NOTIFICATION_KEY,
+  type CommentRecord,
+  type NotificationRecord,
+  type PublicEntryRecord,
+} from '../../contract/index.ts'
+import type { Database } from '../db/schema.ts'
+import { entryRecord } from '../repositories/entries.ts'
+import { chunks } from '../repositories/errors.ts'
+import type { PushMessage, PushSender } from '../push/sender.ts'
+import type { RealtimeService, RealtimeValue } from '../realtime/service.ts'
+import type { Duties } from './index.ts'
+import {
+  commentNotification,
+  commentPush,
+  followerNotification,
+  followerPush,
+  helpNotification,
+  rateNotification,
+  syncNotification,
+} from './messages.ts'
+import { feedPriority, isPublished, publicEntryRecord, treeValue } from './projection.ts'
+import { shouldPromptHelp, shouldPromptRate } from './prompts.ts'
+import { DutyQueries } from './queries.ts'
+import { KeyedQueue } from './queue.ts'
+import type { SocialSettings } from './settings.ts'
+
+const RATINGS = [1, 2, 3, 4, 5] as const
+/** Entries read together when a push changed many. */
+const PROJECTION_BATCH = 200
+
+export interface DutyDeps {
+  db: Kysely<Database>
+  realtime: () => RealtimeService
+  push: () => PushSender
+  social: SocialSettings
+  log: FastifyBaseLogger
+  now?: () => number
+}
+
+function commentValue(comment: CommentRecord): RealtimeValue {
+  return treeValue(comment)
+}
+
+export class TreeDuties implements Duties {
+  private readonly queries: DutyQueries
+  private readonly queue = new KeyedQueue()
+  private readonly now: () => number
+
+  constructor(private readonly deps: DutyDeps) {
+    this.queries = new DutyQueries(deps.db)
+    this.now = deps.now ?? Date.now
+  }
+
+  private get tree(): RealtimeService {
+    return this.deps.realtime()
+  }
+
+  /** Settles once every rebuild started so far has: for shutdown and tests. */
+  idle(): Promise<void> {
+    return this.queue.idle()
+  }
+
+  async afterSignUp(userId: number): Promise<void> {
+    const at = this.now()
+    await this.queries.addNotification({ user_id: userId, target: 'sync', created_at: at })
+    await this.notify(userId, SYNC_NOTIFICATION_KEY, syncNotification(at))
+    await this.tree.set(realtimePaths.publicEntryCount(userId), 0)
+  }
+
+  async afterEntriesSaved(userId: number, entryIds: number[]): Promise<void> {
+    await this.touchEntriesUpdated(userId)
+    await this.project(entryIds)
+    await this.queue.run(`count:${userId}`, async () => {
+      const count = await this.queries.publicEntryCount(userId)
+      await this.tree.set(realtimePaths.publicEntryCount(userId), count)
+    })
+    await this.prompt(userId)
+  }
+
+  async afterFollowChanged(followerId: number, followedId: number, following: boolean) {
+    if (!following || followerId === followedId) return
+    if (await this.queries.hasFollowerNotification(followedId, followerId)) return
+    const follower = await this.queries.user(followerId)
+    if (!follower) return
+    const at = this.now()
+    const id = await this.queries.addNotification({
+      user_id: followedId,
+      target: 'user',
+      other_user_id: followerId,
+      created_at: at,
+    })
+    const notice = { userId: follower.id, username: follower.username }
+    await this.notify(followedId, String(id), followerNotification(notice, at))
+    this.sendPush(followedId, followerPush(notice))
+  }
+
+  async afterCommentsChanged(entryId: number, newCommentId?: number): Promise<void> {
+    const comments = await this.queue.run(`comments:${entryId}`, () =>
+      this.reconcileComments(entryId),
+    )
+    await this.project([entryId])
+    const comment = comments.find((each) => each.id === newCommentId)
+    if (comment) await this.notifyComment(comment)
+  }
+
+  async afterHeartsChanged(entryId: number): Promise<void> {
+    await this.project([entryId])
+  }
+
+  async rewriteComments(entryId: number): Promise<void> {
+    await this.queue.run(`comments:${entryId}`, async () => {
+      const comments = await this.queries.comments(entryId)
+      const list: Record<string, RealtimeValue> = {}
+      for (const comment of comments) list[String(comment.id)] = commentValue(comment)
+      await this.tree.set(realtimePaths.entryComments(entryId), list)
+    })
+    await this.project([entryId])
+  }
+
+  async applyCommentBlock(userId: number): Promise<void> {
+    const user = await this.queries.user(userId)
+    const path = realtimePaths.userBlocked(userId)
+    if (user?.blocked_at != null) await this.tree.set(path, true)
+    else if (this.tree.get(path) !== null) await this.tree.remove(path)
+  }
+
+  /** Brings every user's `blocked` mark in line with the database; returns who is blocked. */
+  async applyCommentBlocks(previous: ReadonlySet<number>): Promise<Set<number>> {
+    const blocked = new Set(await this.queries.blockedUserIds())
+    for (const id of blocked) {
+      if (this.tree.get(realtimePaths.userBlocked(id)) === null) await this.applyCommentBlock(id)
+    }
+    for (const id of previous) if (!blocked.has(id)) await this.applyCommentBlock(id)
+    return blocked
+  }
+
+  /** A value that changes on every push, even two in one millisecond. */
+  private async touchEntriesUpdated(userId: number): Promise<void> {
+    await this.queue.run(`updated:${userId}`, async () => {
+      const path = realtimePaths.userEntriesUpdated(userId)
+      const previous = this.tree.get(path)
+      const at = this.now()
+      const next = typeof previous === 'number' && previous >= at ? previous + 1 : at
+      await this.tree.set(path, next)
+    })
+  }
+
+  /**
+   * Publishes the entries under the feeds, or takes them out of them. The tree applies each
+   * write at once and keeps a batch in one transaction, so a batch's writes are awaited together.
+   */
+  private async project(entryIds: readonly number[]): Promise<void> {
+    for (const part of chunks([...new Set(entryIds)], PROJECTION_BATCH)) {
+      const keys = part.map((id) => `entry:${id}`)
+      await this.queue.runAll(keys, async () => {
+        const rows = await this.queries.entries(part)
+        const shown = rows.map((row) => entryRecord(row)).filter(isPublished)
+        const { hearts, commentCounts } = await this.queries.extras(shown.map((entry) => entry.id))
+        const byId = new Map(shown.map((entry) => [entry.id, entry]))
+        const writes: Promise<void>[] = []
+        for (const id of part) {
+          const entry = byId.get(id)
+          const record =
+            entry && publicEntryRecord(entry, hearts.get(id) ?? [], commentCounts.get(id) ?? 0)
+          writes.push(...(record ? this.publish(record) : this.withdraw(id)))
+        }
+        await Promise.all(writes)
+      })
+    }
+  }
+
+  private publish(record: PublicEntryRecord): Promise<void>[] {
+    const value = treeValue(record)
+    const priority = feedPriority(record)
+    const rating = record.rating_value as number
+    return [
+      ...this.withdrawFromRatings(record.id, rating),
+      this.tree.set(realtimePaths.publicEntry(record.id), value, priority),
+      this.tree.set(realtimePaths.publicEntryByRating(rating, record.id), value, priority),
+    ]
+  }
+
+  private withdraw(entryId: number): Promise<void>[] {
+    return [
+      ...this.withdrawFromRatings(entryId, null),
+      ...this.removeIfPresent(realtimePaths.publicEntry(entryId)),
+    ]
+  }
+
+  private withdrawFromRatings(entryId: number, keep: number | null): Promise<void>[] {
+    return RATINGS.filter((rating) => rating !== keep).flatMap((rating) =>
+      this.removeIfPresent(realtimePaths.publicEntryByRating(rating, entryId)),
+    )
+  }
+
+  private removeIfPresent(path: string): Promise<void>[] {
+    return this.tree.get(path) === null ? [] : [this.tree.remove(path)]
+  }
+
+  /** Child by child, so the app's live list sees only what changed. */
+  private async reconcileComments(entryId: number): Promise<CommentRecord[]> {
+    const comments = await this.queries.comments(entryId)
+    const wanted = new Map(comments.map((comment) => [String(comment.id), comment]))
+    const present = this.tree.get(realtimePaths.entryComments(entryId))
+    const presentKeys = present && typeof present === 'object' ? Object.keys(present as object) : []
+    for (const key of presentKeys) {
+      if (!wanted.has(key)) await this.tree.remove(realtimePaths.entryComment(entryId, key))
+    }
+    for (const [key, comment] of wanted) {
+      const path = realtimePaths.entryComment(entryId, key)
+      const value = commentValue(comment)
+      if (JSON.stringify(this.tree.get(path)) !== JSON.stringify(value)) {
+        await this.tree.set(path, value)
+      }
+    }
+    return comments
+  }
+
+  /** Tells the entry's author, unless they commented themselves. */
+  private async notifyComment(comment: CommentRecord): Promise<void> {
+    const entry = await this.queries.entry(comment.entry_id)
+    if (!entry || entry.user_id === comment.user_id) return
+    const at = this.now()
+    const id = await this.queries.addNotification({
+      user_id: entry.user_id,
+      target: 'entry',
+      entry_id: entry.id,
+      comment_id: comment.id,
+      other_user_id: comment.user_id,
+      created_at: at,
+    })
+    const notice = {
+      entryId: entry.id,
+      commentId: comment.id,
+      moodName: entry.mood_name,
+      commenter: comment.username,
+    }
+    await this.notify(entry.user_id, String(id), commentNotification(notice, at))
+    this.sendPush(entry.user_id, commentPush(notice))
+  }
+
+  private async prompt(userId: number): Promise<void> {
+    const user = await this.queries.user(userId)
+    if (!user) return
+    const { rate, help } = this.deps.social
+    const at = this.now()
+    const entryCount = await this.queries.entryCount(userId)
+    if (
+      shouldPromptRate(entryCount, rate.afterEntries, user.rate_prompted_at !== null) &&
+      (await this.queries.claimRatePrompt(userId, at))
+    ) {
+      const id = await this.queries.addNotification({
+        user_id: userId,
+        target: 'rate',
+        created_at: at,
+      })
+      await this.notify(userId, String(id), rateNotification(rate, at))
+    }
+    const ratings = await this.queries.latestRatings(userId, help.recentEntries)
+    if (
+      shouldPromptHelp(ratings, user.help_prompted_at, at, help) &&
+      (await this.queries.claimHelpPrompt(userId, user.help_prompted_at, at))
+    ) {
+      const id = await this.queries.addNotification({
+        user_id: userId,
+        target: 'help',
+        created_at: at,
+      })
+      await this.notify(userId, String(id), helpNotification(help, at))
+    }
+  }
+
+  /** Newest first in the inbox: the lowest priority leads. */
+  private async notify(userId: number, key: string, record: NotificationRecord): Promise<void> {
+    await this.tree.set(
+      realtimePaths.userNotification(userId, key),
+      treeValue(record),
+      -Date.parse(record.created_at),
+    )
+  }
+
+  /** Push is a courtesy: its failure must not undo what the request did. */
+  private sendPush(userId: number, message: PushMessage): void {
+    this.deps
+      .push()
+      .send(userId, message)
+      .catch((error: unknown) => this.deps.log.warn({ err: error, userId }, 'push failed'))
+  }
+}

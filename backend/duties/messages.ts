@@ -1,0 +1,101 @@
+// The notifications and push messages the server sends. Inbox lines carry only <b> and <i>,
+// which the app's sanitiser keeps; anything a user typed is escaped first.
+import type { NotificationRecord } from '../../contract/index.ts'
+import type { PushMessage } from '../push/sender.ts'
+import type { HelpPromptSettings, RatePromptSettings } from './settings.ts'
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+}
+
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => ESCAPES[char] ?? char)
+}
+
+/** Long mood names would crowd the inbox line. */
+function short(text: string, max = 40): string {
+  const trimmed = text.trim()
+  return trimmed.length > max ? `${trimmed.slice(0, max - 1)}…` : trimmed
+}
+
+function utc(ms: number): string {
+  return new Date(ms).toISOString()
+}
+
+export interface CommentNotice {
+  entryId: number
+  commentId: number
+  moodName: string
+  commenter: string
+}
+
+export function commentNotification(notice: CommentNotice, at: number): NotificationRecord {
+  const mood = short(notice.moodName)
+  const about = mood ? ` <i>${escapeMarkup(mood)}</i>` : ''
+  return {
+    target: 'entry',
+    message: `<b>${escapeMarkup(notice.commenter)}</b> commented on your mood${about}`,
+    created_at: utc(at),
+    entry_id: notice.entryId,
+    comment_id: notice.commentId,
+  }
+}
+
+export function commentPush(notice: CommentNotice): PushMessage {
+  const mood = short(notice.moodName)
+  return {
+    alert: `${notice.commenter} commented on your mood${mood ? ` "${mood}"` : ''}`,
+    data: { entry_id: notice.entryId, comment_id: notice.commentId },
+  }
+}
+
+export interface FollowerNotice {
+  userId: number
+  username: string
+}
+
+export function followerNotification(follower: FollowerNotice, at: number): NotificationRecord {
+  return {
+    target: 'user',
+    message: `<b>${escapeMarkup(follower.username)}</b> started following you`,
+    created_at: utc(at),
+    username: follower.username,
+    user_id: follower.userId,
+  }
+}
+
+export function followerPush(follower: FollowerNotice): PushMessage {
+  return {
+    alert: `${follower.username} started following you`,
+    data: { username: follower.username, user_id: follower.userId },
+  }
+}
+
+export function syncNotification(at: number): NotificationRecord {
+  return {
+    target: 'sync',
+    message: 'Turn on <b>sync</b> to keep your diary safe and use it on all your devices.',
+    created_at: utc(at),
+  }
+}
+
+export function rateNotification(rate: RatePromptSettings, at: number): NotificationRecord {
+  return { target: 'rate', message: rate.message, content: rate.content, created_at: utc(at) }
+}
+
+export function helpNotification(help: HelpPromptSettings, at: number): NotificationRecord {
+  return {
+    target: 'help',
+    message: help.message,
+    created_at: utc(at),
+    title: help.title,
+    content: help.content,
+    button: help.button,
+    variant: help.variant,
+    num: help.num,
+  }
+}

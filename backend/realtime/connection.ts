@@ -1,0 +1,255 @@
+// One app connection to the hub: its signed-in user, its listens, and the handling of each
+// message. Messages are handled one at a time in arrival order, so that a listen sent right
+// behind `auth` is checked against the user that auth signs in.
+import type { Socket } from 'socket.io'
+import type { TSchema } from '@sinclair/typebox'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
+import {
+  clientMessageSchemas,
+  type Ack,
+  type AuthAck,
+  type AuthMessage,
+  type ClientToServerEvents,
+  type ListenMessage,
+  type RealtimeError,
+  type RemoveMessage,
+  type ServerToClientEvents,
+  type SetMessage,
+  type UnlistenMessage,
+} from '../../contract/realtime/index.ts'
+import type { RealtimeDatabase } from './database.ts'
+import { canRead, checkWrite } from './rules.ts'
+import { InvalidTokenError } from './token.ts'
+import { TreeError, type TreeEvent } from './tree/index.ts'
+
+export type HubSocket = Socket<Record<string, never>, ServerToClientEvents>
+type MessageName = keyof ClientToServerEvents
+type AnyAck = (answer: Ack | AuthAck) => void
+
+const checks = Object.fromEntries(
+  Object.entries(clientMessageSchemas).map(([name, schema]) => [
+    name,
+    TypeCompiler.Compile(schema as TSchema),
+  ]),
+) as Record<MessageName, TypeCheck<TSchema>>
+
+const OK: Ack = { ok: true }
+
+function failure(code: RealtimeError['code'], message: string): Ack {
+  return { ok: false, error: { code, message } }
+}
+
+/** What a failed operation tells the client; only the tree's own refusals say why. */
+function failed(error: unknown): Ack {
+  if (error instanceof TreeError) return failure('invalid', error.message)
+  return failure('internal', 'The server could not do it')
+}
+
+interface Listen {
+  readonly path: string
+  stop(): void
+}
+
+export interface ConnectionOptions {
+  maxListens: number
+  onError: (error: unknown) => void
+}
+
+export class Connection {
+  private userId: number | null = null
+  private readonly listens = new Map<string, Listen>()
+  private turn: Promise<void> = Promise.resolve()
+  private closed = false
+
+  constructor(
+    private readonly socket: HubSocket,
+    private readonly database: RealtimeDatabase,
+    private readonly options: ConnectionOptions,
+  ) {
+    socket.onAny((name: string, ...args: unknown[]) => this.receive(name, args))
+    socket.on('disconnect', () => this.close())
+  }
+
+  private receive(name: string, args: unknown[]): void {
+    const ack = args.at(-1)
+    // Without an ack callback nobody waits for an answer, so nothing is done.
+    if (typeof ack !== 'function') return
+    const answer = (reply: Ack | AuthAck) => {
+      if (!this.closed) (ack as AnyAck)(reply)
+    }
+    if (!Object.hasOwn(checks, name)) {
+      answer(failure('invalid', `Unknown message "${name.slice(0, 40)}"`))
+      return
+    }
+    const check = checks[name as MessageName]
+    const message = args.length === 2 ? args[0] : undefined
+    if (!check.Check(message)) {
+      const problem = check.Errors(message).First()
+      answer(
+        failure(
+          'invalid',
+          problem ? `${problem.path || 'message'}: ${problem.message}` : 'Not a message',
+        ),
+      )
+      return
+    }
+    this.turn = this.turn
+      .then(() => (this.closed ? undefined : this.handle(name as MessageName, message, answer)))
+      .catch((error) => {
+        this.options.onError(error)
+        answer(failure('internal', 'The server could not do it'))
+      })
+  }
+
+  private async handle(
+    name: MessageName,
+    message: unknown,
+    answer: (reply: Ack | AuthAck) => void,
+  ): Promise<void> {
+    switch (name) {
+      case 'auth':
+        answer(await this.auth(message as AuthMessage))
+        return
+      case 'listen':
+        this.listen(message as ListenMessage, answer)
+        return
+      case 'unlisten':
+        answer(this.unlisten(message as UnlistenMessage))
+        return
+      case 'set':
+      case 'remove':
+        // The acknowledgement waits for the disk, but the next message need not.
+        void this.write(message as SetMessage | RemoveMessage, name === 'remove').then(answer)
+        return
+    }
+  }
+
+  private async auth({ token }: AuthMessage): Promise<AuthAck> {
+    if (token === null) {
+      this.signIn(null)
+      return { ok: true, userId: null }
+    }
+    try {
+      const userId = await this.database.verifyToken(token)
+      this.signIn(userId)
+      return { ok: true, userId }
+    } catch (error) {
+      if (!(error instanceof InvalidTokenError)) throw error
+      // A failed sign-in leaves no one signed in, rather than whoever was before.
+      this.signIn(null)
+      return { ok: false, error: { code: 'invalid_token', message: error.message } }
+    }
+  }
+
+  /** Changes the user and ends the listens that they may not read. */
+  private signIn(userId: number | null): void {
+    this.userId = userId
+    for (const [listenId, listen] of this.listens) {
+      if (canRead(userId, listen.path)) continue
+      listen.stop()
+      this.listens.delete(listenId)
+      this.socket.emit('cancelled', {
+        listenId,
+        error: { code: 'permission_denied', message: `No access to ${listen.path}` },
+      })
+    }
+  }
+
+  private listen({ listenId, mode, path, query }: ListenMessage, answer: (reply: Ack) => void) {
+    const refusal = this.listenRefusal(listenId, mode, path, query)
+    if (refusal) return answer(refusal)
+    // The first events come from inside `listen`; they wait until the ack has gone.
+    let initial: TreeEvent[] | null = []
+    let stop: () => void
+    try {
+      stop = this.database.listen(
+        path,
+        query ?? null,
+        (events) => (initial ? initial.push(...events) : this.send(listenId, events)),
+        mode,
+      )
+    } catch (error) {
+      if (!(error instanceof TreeError)) this.options.onError(error)
+      return answer(failed(error))
+    }
+    this.listens.set(listenId, { path, stop })
+    answer(OK)
+    const first = initial
+    initial = null
+    this.send(listenId, first)
+    this.socket.emit('loaded', { listenId })
+  }
+
+  private listenRefusal(
+    listenId: string,
+    mode: ListenMessage['mode'],
+    path: string,
+    query: ListenMessage['query'],
+  ): Ack | null {
+    if (this.listens.has(listenId)) return failure('invalid', `Listen id ${listenId} is in use`)
+    if (this.listens.size >= this.options.maxListens) {
+      return failure('limit_exceeded', `At most ${this.options.maxListens} listens per connection`)
+    }
+    if (mode === 'value' && query && Object.keys(query).length > 0) {
+      return failure('invalid', 'A value listen takes no query')
+    }
+    if (query?.equalTo !== undefined && query.orderByChild === undefined) {
+      return failure('invalid', 'equalTo needs orderByChild')
+    }
+    if (!canRead(this.userId, path)) return failure('permission_denied', `No access to ${path}`)
+    return null
+  }
+
+  private send(listenId: string, events: readonly TreeEvent[]): void {
+    if (!this.listens.has(listenId)) return
+    for (const event of events) {
+      if (event.type === 'value') {
+        this.socket.emit('value', { listenId, value: event.value, priority: event.priority })
+      } else if (event.type === 'child_removed') {
+        this.socket.emit('child', { listenId, type: event.type, key: event.key })
+      } else {
+        const { type, key, prevKey, value, priority } = event
+        this.socket.emit('child', { listenId, type, key, prevKey, value, priority })
+      }
+    }
+  }
+
+  private unlisten({ listenId }: UnlistenMessage): Ack {
+    this.listens.get(listenId)?.stop()
+    this.listens.delete(listenId)
+    return OK
+  }
+
+  /** Never rejects: every outcome is an ack. */
+  private async write(message: SetMessage | RemoveMessage, remove: boolean): Promise<Ack> {
+    const value = remove ? null : (message as SetMessage).value
+    if (value === undefined) return failure('invalid', 'set needs a value')
+    const priority = remove ? null : ((message as SetMessage).priority ?? null)
+    let saved: Promise<void>
+    try {
+      const refusal = checkWrite(this.userId, { path: message.path, value, priority }, (path) =>
+        this.database.getWithPriority(path),
+      )
+      if (refusal) return { ok: false, error: refusal }
+      saved = remove
+        ? this.database.remove(message.path)
+        : this.database.set(message.path, value, priority)
+    } catch (error) {
+      if (!(error instanceof TreeError)) this.options.onError(error)
+      return failed(error)
+    }
+    try {
+      await saved
+      return OK
+    } catch (error) {
+      this.options.onError(error)
+      return failed(error)
+    }
+  }
+
+  private close(): void {
+    this.closed = true
+    for (const listen of this.listens.values()) listen.stop()
+    this.listens.clear()
+  }
+}

@@ -1,0 +1,132 @@
+// The realtime tree kept in SQL, on SQLite or PostgreSQL alike.
+//
+// Each row is one subtree in wire form, at the path of a change the tree reported: a write at P
+// deletes the rows at and under P and inserts P's new value. A row under another row overrides
+// that part of it. Such a row is always the newer of the two, since writing the upper one
+// deleted everything under it; and a shorter path sorts first, so loading the rows by path
+// replays them in an order that rebuilds the tree. A removal under a stored row is kept as a
+// "null" row for the same reason; without a row above, the delete alone does it.
+//
+// Writes queue up and go in one transaction per batch, in the order they came: a write is kept
+// when its promise settles, and a busy moment costs one commit for many writes.
+import { Buffer } from 'node:buffer'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import type { Json, StoredNode, TreeChange, TreeStore } from './tree/index.ts'
+
+export type RealtimeTables = {
+  realtime_nodes: {
+    /** The path's UTF-8 bytes, without leading slash; the root is empty. */
+    path: Uint8Array
+    /** The subtree in wire form, as JSON; "null" where a part of a row above was removed. */
+    value: string
+  }
+}
+
+type Db = Kysely<RealtimeTables>
+
+interface Pending {
+  readonly changes: readonly TreeChange[]
+  resolve(): void
+  reject(error: unknown): void
+}
+
+function bytes(path: string): Buffer {
+  return Buffer.from(path, 'utf8')
+}
+
+/** The paths above `path`, the root included. */
+function ancestors(path: string): string[] {
+  const keys = path.split('/')
+  return keys.map((_, i) => keys.slice(0, i).join('/'))
+}
+
+export class SqlTreeStore implements TreeStore {
+  private readonly db: Db
+  private queue: Pending[] = []
+  private draining: Promise<void> | null = null
+  private closed = false
+
+  constructor(db: Kysely<Database>) {
+    this.db = db.withTables<RealtimeTables>() as unknown as Db
+  }
+
+  async *load(): AsyncIterable<StoredNode> {
+    const rows = await this.db
+      .selectFrom('realtime_nodes')
+      .select(['path', 'value'])
+      .orderBy('path')
+      .execute()
+    for (const row of rows) {
+      yield [Buffer.from(row.path).toString('utf8'), JSON.parse(row.value) as Json]
+    }
+  }
+
+  write(changes: readonly TreeChange[]): Promise<void> {
+    // Thrown at once, so that the tree takes the write back.
+    if (this.closed) throw new Error('The realtime store is closed')
+    return new Promise((resolve, reject) => {
+      this.queue.push({ changes, resolve, reject })
+      this.draining ??= this.drain()
+    })
+  }
+
+  /** Waits for the queued writes; later writes are refused. */
+  async close(): Promise<void> {
+    this.closed = true
+    await this.draining
+  }
+
+  private async drain(): Promise<void> {
+    // Writes made in the same turn share the first transaction.
+    await Promise.resolve()
+    while (this.queue.length > 0) {
+      const batch = this.queue
+      this.queue = []
+      try {
+        await this.db.transaction().execute(async (trx) => {
+          for (const pending of batch) {
+            for (const change of pending.changes) await this.keep(trx, change)
+          }
+        })
+        for (const pending of batch) pending.resolve()
+      } catch (error) {
+        for (const pending of batch) pending.reject(error)
+      }
+    }
+    this.draining = null
+  }
+
+  private async keep(trx: Transaction<RealtimeTables>, { path, value }: TreeChange): Promise<void> {
+    const remove = trx.deleteFrom('realtime_nodes')
+    if (path === '') {
+      await remove.execute()
+    } else {
+      // Every path under P lies between "P/" and "P0", "0" being the byte after "/".
+      await remove
+        .where((eb) =>
+          eb.or([
+            eb('path', '=', bytes(path)),
+            eb.and([eb('path', '>=', bytes(`${path}/`)), eb('path', '<', bytes(`${path}0`))]),
+          ]),
+        )
+        .execute()
+    }
+    if (value === null && !(await this.hasRowAbove(trx, path))) return
+    await trx
+      .insertInto('realtime_nodes')
+      .values({ path: bytes(path), value: JSON.stringify(value) })
+      .execute()
+  }
+
+  private async hasRowAbove(trx: Transaction<RealtimeTables>, path: string): Promise<boolean> {
+    if (path === '') return false
+    const row = await trx
+      .selectFrom('realtime_nodes')
+      .select('path')
+      .where('path', 'in', ancestors(path).map(bytes))
+      .limit(1)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+}

@@ -1,0 +1,307 @@
+// Diary entries: the pull and push of the own diary, and the public reads of other users' ones.
+import type { ExpressionBuilder, Kysely } from 'kysely'
+import type {
+  EntryRecord,
+  FeedEntryRecord,
+  HeartRecord,
+  PushedEntry,
+} from '../../contract/rest/entries.ts'
+import type { Database, EntryRow, Flag } from '../db/schema.ts'
+import { chunks } from './errors.ts'
+
+type Db = Kysely<Database>
+
+export interface EntryWithAuthor extends EntryRow {
+  username: string
+}
+
+/** What a push stores of one entry, checked and in the database's units. */
+export interface EntryInput {
+  created_at: number
+  posted_at: number
+  mood_name: string
+  description: string | null
+  private: Flag
+  rating_value: number | null
+  deleted_at: string | null
+}
+
+/** Public, rated and not deleted: what others may see, and what the public counts count. */
+export function publicEntryFilter<TB extends 'entries'>(eb: ExpressionBuilder<Database, TB>) {
+  const ref = eb as unknown as ExpressionBuilder<Database, 'entries'>
+  return ref.and([
+    ref('entries.private', '=', 0),
+    ref('entries.rating_value', '>=', 1),
+    ref('entries.deleted_at', 'is', null),
+  ])
+}
+
+/** Milliseconds of an ISO 8601 text, or null when it names no real time (say, month 13). */
+export function parseTime(text: string): number | null {
+  const ms = Date.parse(text)
+  return Number.isFinite(ms) ? ms : null
+}
+
+export const isoTime = (ms: number) => new Date(ms).toISOString()
+
+/**
+ * A pushed entry as stored, or the reason it cannot be. Missing fields take their empty value:
+ * the app sends the whole entry each time.
+ */
+export function entryInput(pushed: PushedEntry): EntryInput | string {
+  const created = parseTime(pushed.created_at)
+  const posted = parseTime(pushed.posted_at)
+  if (created === null) return `created_at is not a valid time: ${pushed.created_at}`
+  if (posted === null) return `posted_at is not a valid time: ${pushed.posted_at}`
+  const rating = pushed.rating_value ?? 0
+  return {
+    created_at: created,
+    posted_at: posted,
+    mood_name: pushed.mood_name ?? '',
+    description: pushed.description ?? null,
+    private: pushed.private ? 1 : 0,
+    rating_value: rating >= 1 ? rating : null,
+    deleted_at: pushed.deleted_at || null,
+  }
+}
+
+const withAuthor = (db: Db) =>
+  db
+    .selectFrom('entries')
+    .innerJoin('users', 'users.id', 'entries.user_id')
+    .selectAll('entries')
+    .select('users.username')
+
+/** The user's entries changed after `since` (all without it), deleted ones included. */
+export function pullEntries(
+  db: Db,
+  userId: number,
+  since: number | null,
+): Promise<EntryWithAuthor[]> {
+  let query = withAuthor(db).where('entries.user_id', '=', userId)
+  if (since !== null) query = query.where('entries.updated_at', '>', since)
+  return query.orderBy('entries.created_at').orderBy('entries.id').execute()
+}
+
+function changes(stored: EntryRow | undefined, input: EntryInput): boolean {
+  if (!stored) return true
+  return (
+    stored.posted_at !== input.posted_at ||
+    stored.mood_name !== input.mood_name ||
+    stored.description !== input.description ||
+    stored.private !== input.private ||
+    stored.rating_value !== input.rating_value ||
+    stored.deleted_at !== (stored.deleted_at ?? input.deleted_at)
+  )
+}
+
+export interface SaveResult {
+  /** One stored entry per distinct pushed key, in the order pushed. */
+  stored: EntryWithAuthor[]
+  /** Entries that the push created or changed. */
+  changedIds: number[]
+}
+
+/**
+ * Stores pushed entries under the user, keyed by `created_at` (with the user, the entry's key),
+ * so a push sent twice changes nothing the second time. Only entries that differ are written and
+ * get a new `updated_at`.
+ *
+ * A deletion sticks: a device that edited an entry offline must not bring back what another
+ * device deleted.
+ */
+export async function saveEntries(
+  db: Db,
+  userId: number,
+  inputs: readonly EntryInput[],
+  now = Date.now(),
+): Promise<SaveResult> {
+  const byKey = new Map<number, EntryInput>()
+  for (const input of inputs) byKey.set(input.created_at, input) // the last of one key wins
+  const keys = [...byKey.keys()]
+  if (keys.length === 0) return { stored: [], changedIds: [] }
+
+  return db.transaction().execute(async (trx) => {
+    // A no-op write on the user's row: pushes of one user queue here (a row lock on PostgreSQL,
+    // the write lock on SQLite), so `updated_at` below never goes back.
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ id: eb.ref('id') }))
+      .where('id', '=', userId)
+      .execute()
+    const latest = await trx
+      .selectFrom('entries')
+      .select((eb) => eb.fn.max('updated_at').as('latest'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    const stamp = Math.max(now, Number(latest?.latest ?? 0) + 1)
+
+    const existing = new Map<number, EntryRow>()
+    for (const part of chunks(keys)) {
+      const rows = await trx
+        .selectFrom('entries')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('created_at', 'in', part)
+        .execute()
+      for (const row of rows) existing.set(row.created_at, row)
+    }
+
+    const changed = [...byKey.values()].filter((input) =>
+      changes(existing.get(input.created_at), input),
+    )
+    for (const part of chunks(changed, 200)) {
+      await trx
+        .insertInto('entries')
+        .values(part.map((input) => ({ ...input, user_id: userId, updated_at: stamp })))
+        .onConflict((conflict) =>
+          conflict.columns(['user_id', 'created_at']).doUpdateSet((eb) => ({
+            posted_at: eb.ref('excluded.posted_at'),
+            mood_name: eb.ref('excluded.mood_name'),
+            description: eb.ref('excluded.description'),
+            private: eb.ref('excluded.private'),
+            rating_value: eb.ref('excluded.rating_value'),
+            deleted_at: eb.fn.coalesce('entries.deleted_at', 'excluded.deleted_at'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute()
+    }
+
+    const stored = new Map<number, EntryWithAuthor>()
+    for (const part of chunks(keys)) {
+      const rows = await withAuthor(trx)
+        .where('entries.user_id', '=', userId)
+        .where('entries.created_at', 'in', part)
+        .execute()
+      for (const row of rows) stored.set(row.created_at, row)
+    }
+    const changedKeys = new Set(changed.map((input) => input.created_at))
+    return {
+      stored: keys.map((key) => stored.get(key)).filter((row) => row !== undefined),
+      changedIds: [...stored.values()]
+        .filter((row) => changedKeys.has(row.created_at))
+        .map((row) => row.id),
+    }
+  })
+}
+
+export interface PublicQuery {
+  /** Posted at or after, in milliseconds. */
+  start?: number
+  /** Posted at or before. */
+  end?: number
+  limit: number
+  offset?: number
+}
+
+/** A user's public entries, newest first. */
+export function publicEntriesOf(
+  db: Db,
+  userId: number,
+  query: PublicQuery,
+): Promise<EntryWithAuthor[]> {
+  let select = withAuthor(db).where('entries.user_id', '=', userId).where(publicEntryFilter)
+  if (query.start !== undefined) select = select.where('entries.posted_at', '>=', query.start)
+  if (query.end !== undefined) select = select.where('entries.posted_at', '<=', query.end)
+  return select
+    .orderBy('entries.posted_at', 'desc')
+    .orderBy('entries.id', 'desc')
+    .limit(query.limit)
+    .offset(query.offset ?? 0)
+    .execute()
+}
+
+export type FeedFilter = 'following' | 'followers'
+
+/** Public entries of the users the viewer follows, or of those who follow the viewer; newest first. */
+export function feedEntries(
+  db: Db,
+  viewerId: number,
+  filter: FeedFilter,
+  limit: number,
+  offset: number,
+): Promise<EntryWithAuthor[]> {
+  const authors =
+    filter === 'following'
+      ? db.selectFrom('follows').select('followed_id').where('follower_id', '=', viewerId)
+      : db.selectFrom('follows').select('follower_id').where('followed_id', '=', viewerId)
+  return withAuthor(db)
+    .where('entries.user_id', 'in', authors)
+    .where(publicEntryFilter)
+    .orderBy('entries.posted_at', 'desc')
+    .orderBy('entries.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+export async function findEntry(db: Db, id: number): Promise<EntryWithAuthor | null> {
+  return (await withAuthor(db).where('entries.id', '=', id).executeTakeFirst()) ?? null
+}
+
+export interface SocialExtras {
+  hearts: Map<number, HeartRecord[]>
+  commentCounts: Map<number, number>
+}
+
+/** The hearts (oldest first) and comment counts of the given entries. */
+export async function socialExtras(db: Db, entryIds: readonly number[]): Promise<SocialExtras> {
+  const hearts = new Map<number, HeartRecord[]>()
+  const commentCounts = new Map<number, number>()
+  for (const part of chunks(entryIds)) {
+    const heartRows = await db
+      .selectFrom('hearts')
+      .innerJoin('users', 'users.id', 'hearts.user_id')
+      .select(['hearts.entry_id', 'hearts.user_id', 'hearts.created_at', 'users.username'])
+      .where('hearts.entry_id', 'in', part)
+      .orderBy('hearts.created_at')
+      .orderBy('hearts.user_id')
+      .execute()
+    for (const row of heartRows) {
+      const list = hearts.get(row.entry_id) ?? []
+      list.push({
+        username: row.username,
+        user_id: row.user_id,
+        created_at: isoTime(row.created_at),
+      })
+      hearts.set(row.entry_id, list)
+    }
+    const countRows = await db
+      .selectFrom('comments')
+      .select((eb) => ['entry_id', eb.fn.countAll<number>().as('count')])
+      .where('entry_id', 'in', part)
+      .groupBy('entry_id')
+      .execute()
+    for (const row of countRows) commentCounts.set(row.entry_id, Number(row.count))
+  }
+  return { hearts, commentCounts }
+}
+
+/** The wire form of a stored entry. Unrated entries say so with null, so a pull clears a rating. */
+export function entryRecord(row: EntryWithAuthor): EntryRecord {
+  const record: EntryRecord = {
+    id: row.id,
+    user_id: row.user_id,
+    username: row.username,
+    mood_name: row.mood_name,
+    private: row.private === 1,
+    rating_value: row.rating_value,
+    posted_at: isoTime(row.posted_at),
+    created_at: isoTime(row.created_at),
+  }
+  if (row.description !== null) record.description = row.description
+  if (row.deleted_at !== null) record.deleted_at = row.deleted_at
+  return record
+}
+
+/** Another user's entry, with its hearts and comment count. */
+export function feedRecord(row: EntryWithAuthor, extras: SocialExtras): FeedEntryRecord {
+  const hearts = extras.hearts.get(row.id) ?? []
+  return {
+    ...entryRecord(row),
+    hearts,
+    heart_count: hearts.length,
+    comments_count: extras.commentCounts.get(row.id) ?? 0,
+  }
+}

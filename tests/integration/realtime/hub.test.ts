@@ -1,0 +1,322 @@
+import { SignJWT, UnsecuredJWT } from 'jose'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { realtimePaths } from '../../../contract/realtime/index.ts'
+import { RealtimeTokens } from '../../../backend/realtime/token.ts'
+import {
+  makeDataDir,
+  outcome,
+  removeDataDir,
+  startBackend,
+  TestClient,
+  type Backend,
+} from './helpers.ts'
+
+let backend: Backend
+let dataDir: string
+const clients: TestClient[] = []
+
+beforeAll(async () => {
+  dataDir = makeDataDir()
+  backend = await startBackend(dataDir)
+})
+
+afterAll(async () => {
+  await backend.close()
+  removeDataDir(dataDir)
+})
+
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close()
+})
+
+async function client(): Promise<TestClient> {
+  const made = await TestClient.connect(backend.url)
+  clients.push(made)
+  return made
+}
+
+const HOUR = 3600
+
+describe('sign-in', () => {
+  const otherSecret = new TextEncoder().encode('x'.repeat(64))
+  const sign = (secret: Uint8Array, claims: { sub?: string; aud?: string; exp?: number }) => {
+    const now = Math.floor(Date.now() / 1000)
+    let jwt = new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuedAt(now - 2 * HOUR)
+    if (claims.sub !== undefined) jwt = jwt.setSubject(claims.sub)
+    jwt = jwt
+      .setAudience(claims.aud ?? 'pensary-realtime')
+      .setExpirationTime(claims.exp ?? now + HOUR)
+    return jwt.sign(secret)
+  }
+
+  it.each([
+    [
+      'expired',
+      () =>
+        sign(backend.settings.tokenSecret, { sub: '3', exp: Math.floor(Date.now() / 1000) - 60 }),
+    ],
+    ['forged with another secret', () => sign(otherSecret, { sub: '3' })],
+    [
+      'for another audience',
+      () => sign(backend.settings.tokenSecret, { sub: '3', aud: 'elsewhere' }),
+    ],
+    ['without a user', () => sign(backend.settings.tokenSecret, {})],
+    ['with a user id that is not one', () => sign(backend.settings.tokenSecret, { sub: '03' })],
+    ['unsigned', async () => new UnsecuredJWT({ sub: '3', aud: 'pensary-realtime' }).encode()],
+    ['not a JWT', async () => 'not-a-token'],
+  ])('refuses a token %s, and leaves the connection signed out', async (_, token) => {
+    const app = await client()
+    expect(await app.auth(await backend.app.realtime.issueToken(3))).toEqual({
+      ok: true,
+      userId: 3,
+    })
+    expect(outcome(await app.auth(await token()))).toBe('invalid_token')
+    expect(outcome(await app.listen('own', realtimePaths.user(3)))).toBe('permission_denied')
+  })
+
+  it('signs in with an issued token, and out with null', async () => {
+    const app = await client()
+    const path = realtimePaths.userEntriesUpdated(3)
+    expect(outcome(await app.listen('before', path, undefined, 'value'))).toBe('permission_denied')
+    expect(await app.auth(await backend.app.realtime.issueToken(3))).toEqual({
+      ok: true,
+      userId: 3,
+    })
+    expect(outcome(await app.listen('own', path, undefined, 'value'))).toBe('ok')
+    expect(await app.auth(null)).toEqual({ ok: true, userId: null })
+    expect(await app.next('own', 3)).toEqual([
+      'value null',
+      'loaded',
+      'cancelled permission_denied',
+    ])
+  })
+
+  it('issues tokens that expire after the lifetime', async () => {
+    let now = Date.parse('2024-05-01T10:00:00Z')
+    const tokens = new RealtimeTokens(backend.settings.tokenSecret, HOUR, () => now)
+    const token = await tokens.issue(42)
+    now += HOUR * 1000 - 1000
+    await expect(tokens.verify(token)).resolves.toBe(42)
+    now += 2000
+    await expect(tokens.verify(token)).rejects.toThrow('not valid')
+  })
+
+  it('checks a listen sent right behind auth against the new user', async () => {
+    const app = await client()
+    const token = await backend.app.realtime.issueToken(3)
+    const [signedIn, listened] = await Promise.all([
+      app.auth(token),
+      app.listen('own', realtimePaths.userNotifications(3)),
+    ])
+    expect([outcome(signedIn), outcome(listened)]).toEqual(['ok', 'ok'])
+  })
+
+  it('cancels the listens of the previous user when another signs in', async () => {
+    const app = await client()
+    await app.auth(await backend.app.realtime.issueToken(3))
+    await app.listen('own', realtimePaths.userNotifications(3))
+    await app.listen('feed', realtimePaths.publicEntries())
+    await app.auth(await backend.app.realtime.issueToken(7))
+    expect(await app.next('own', 2)).toEqual(['loaded', 'cancelled permission_denied'])
+    expect(app.take('feed')).toEqual(['loaded'])
+  })
+})
+
+describe('listening', () => {
+  const feed = realtimePaths.publicEntries()
+  const entry = (id: number) => realtimePaths.publicEntry(id)
+
+  it('acks, sends the window then loaded, then every change in order', async () => {
+    const realtime = backend.app.realtime
+    // Newest first, as the feed shows them: priority minus the id.
+    for (const id of [1, 2, 3, 4]) await realtime.set(entry(id), { id, text: `entry ${id}` }, -id)
+    const app = await client()
+    const order: string[] = []
+    app.socket.on('child', () => order.push('child'))
+    await new Promise<void>((resolve) =>
+      app.socket.emit(
+        'listen',
+        { listenId: 'feed', mode: 'children', path: feed, query: { limitToFirst: 3 } },
+        () => {
+          order.push('ack')
+          resolve()
+        },
+      ),
+    )
+    expect(await app.next('feed', 4)).toEqual([
+      'added 4 after null',
+      'added 3 after 4',
+      'added 2 after 3',
+      'loaded',
+    ])
+    expect(order[0]).toBe('ack')
+
+    const steps: [string, () => Promise<void>, string[]][] = [
+      [
+        'a newer entry pushes the last out',
+        () => realtime.set(entry(5), { id: 5 }, -5),
+        ['removed 2', 'added 5 after null'],
+      ],
+      [
+        'a change in place',
+        () => realtime.set(entry(4), { id: 4, text: 'edited' }, -4),
+        ['changed 4 after 5'],
+      ],
+      [
+        'a move',
+        () => realtime.set(entry(3), { id: 3, text: 'entry 3' }, -6),
+        ['moved 3 after null', 'changed 3 after null'],
+      ],
+      [
+        'a removal brings the next in',
+        () => realtime.remove(entry(5)),
+        ['removed 5', 'added 2 after 4'],
+      ],
+      ['a change outside the window', () => realtime.set(entry(1), { id: 1, text: 'x' }, -1), []],
+    ]
+    // Events come in order on one connection: once the marker's value is in, so is the rest.
+    const marker = realtimePaths.publicEntryCount(1)
+    await app.listen('marker', marker, undefined, 'value')
+    await app.next('marker', 2)
+    for (const [step, write, events] of steps) {
+      await write()
+      await realtime.set(marker, step)
+      await app.next('marker', 1)
+      expect(app.take('feed'), step).toEqual(events)
+    }
+  })
+
+  it('serves queries over the wire: unread notifications in key order', async () => {
+    const realtime = backend.app.realtime
+    const notification = (key: string, read?: boolean) =>
+      realtime.set(realtimePaths.userNotification(11, key), {
+        target: 'user',
+        message: `note ${key}`,
+        created_at: '2024-05-01T10:00:00.000Z',
+        ...(read === undefined ? {} : { read }),
+      })
+    await notification('10')
+    await notification('2', false)
+    await notification('3')
+    const app = await client()
+    await app.auth(await realtime.issueToken(11))
+    await app.listen('unread', realtimePaths.userNotifications(11), {
+      orderByChild: 'read',
+      equalTo: null,
+      limitToFirst: 100,
+    })
+    expect(await app.next('unread', 3)).toEqual([
+      'added 3 after null',
+      'added 10 after 3',
+      'loaded',
+    ])
+    await notification('1')
+    expect(await app.next('unread', 1)).toEqual(['added 1 after null'])
+  })
+
+  it('sends a value listen its value, loaded, then each change', async () => {
+    const path = realtimePaths.publicEntryCount(9)
+    await backend.app.realtime.set(path, 2)
+    const app = await client()
+    await app.listen('count', path, undefined, 'value')
+    expect(await app.next('count', 2)).toEqual(['value 2', 'loaded'])
+    await backend.app.realtime.set(path, 3)
+    await backend.app.realtime.remove(path)
+    expect(await app.next('count', 2)).toEqual(['value 3', 'value null'])
+    await app.request('unlisten', { listenId: 'count' })
+    await backend.app.realtime.set(path, 4)
+    await app.listen('again', path, undefined, 'value')
+    expect(await app.next('again', 2)).toEqual(['value 4', 'loaded'])
+    expect(app.take('count')).toEqual([])
+  })
+
+  it('limits the listens of one connection', async () => {
+    const app = await client()
+    const answers = await Promise.all(
+      Array.from({ length: 501 }, (_, i) => app.listen(`l${i}`, realtimePaths.publicEntry(i + 1))),
+    )
+    expect(answers.slice(0, 500).every((answer) => answer.ok)).toBe(true)
+    expect(outcome(answers[500])).toBe('limit_exceeded')
+    await app.request('unlisten', { listenId: 'l0' })
+    expect(outcome(await app.listen('one-more', feed))).toBe('ok')
+  })
+})
+
+describe('bad messages', () => {
+  const deep = '/diary/v1/public/' + Array.from({ length: 40 }, (_, i) => `k${i}`).join('/')
+
+  it.each([
+    ['an unknown message', 'subscribe', { path: '/diary/v1/public' }],
+    ['no message', 'listen', undefined],
+    ['a text instead of an object', 'set', 'hello'],
+    ['listen without an id', 'listen', { mode: 'children', path: '/diary/v1/public/entries' }],
+    [
+      'a path without the leading slash',
+      'listen',
+      { listenId: 'a', mode: 'value', path: 'diary/v1/public' },
+    ],
+    ['a path with a dot', 'listen', { listenId: 'a', mode: 'value', path: '/diary/v1/../user' }],
+    [
+      'an unknown query option',
+      'listen',
+      {
+        listenId: 'a',
+        mode: 'children',
+        path: '/diary/v1/public/entries',
+        query: { limitToLast: 2 },
+      },
+    ],
+    [
+      'limitToFirst 0',
+      'listen',
+      {
+        listenId: 'a',
+        mode: 'children',
+        path: '/diary/v1/public/entries',
+        query: { limitToFirst: 0 },
+      },
+    ],
+    [
+      'equalTo without orderByChild',
+      'listen',
+      { listenId: 'a', mode: 'children', path: '/diary/v1/public/entries', query: { equalTo: 3 } },
+    ],
+    [
+      'a query on a value listen',
+      'listen',
+      {
+        listenId: 'a',
+        mode: 'value',
+        path: '/diary/v1/public/entries',
+        query: { limitToFirst: 2 },
+      },
+    ],
+    ['a path deeper than the tree allows', 'listen', { listenId: 'a', mode: 'value', path: deep }],
+    // Within the protocol's length in characters, beyond the tree's in bytes.
+    ['a path too long in UTF-8', 'remove', { path: `/diary/v1/apn/${'é'.repeat(380)}` }],
+    ['a set without a value', 'set', { path: '/diary/v1/public/entries/1' }],
+    [
+      'a priority that is an object',
+      'set',
+      { path: '/diary/v1/blocks/7/3', value: true, priority: {} },
+    ],
+    ['auth with a number', 'auth', { token: 42 }],
+  ])('answers %s with "invalid" and keeps serving', async (_, name, message) => {
+    const app = await client()
+    await app.auth(await backend.app.realtime.issueToken(3))
+    expect(outcome(await app.request(name, message))).toBe('invalid')
+    expect(outcome(await app.listen('after', realtimePaths.publicEntries()))).toBe('ok')
+  })
+
+  it('refuses a listen id in use, and ignores a message without an ack', async () => {
+    const app = await client()
+    expect(outcome(await app.listen('a', realtimePaths.publicEntries()))).toBe('ok')
+    expect(outcome(await app.listen('a', realtimePaths.publicEntries()))).toBe('invalid')
+    app.socket.emit('set', { path: realtimePaths.publicEntry(77), value: 1 })
+    app.socket.emit('listen', 'garbage')
+    expect(outcome(await app.listen('b', realtimePaths.publicEntry(77), undefined, 'value'))).toBe(
+      'ok',
+    )
+    expect(await app.next('b', 2)).toEqual(['value null', 'loaded'])
+  })
+})
