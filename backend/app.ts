@@ -39,6 +39,8 @@ export async function build(
       },
     },
     bodyLimit: 2 * 1024 * 1024,
+    // Closing must not wait on idle keep-alive sockets or clients that never sent a request.
+    forceCloseConnections: true,
     requestTimeout: 30_000,
   })
 

@@ -56,6 +56,8 @@ export default fp<{ settings: Settings }>(
 
     await app.register(rateLimit, {
       global: false,
+      // A request whose client went away has no address any more; count it, don't fail on it.
+      keyGenerator: (request) => request.ip || request.socket?.remoteAddress || 'unknown',
       errorResponseBuilder: (_request, context) =>
         Object.assign(new Error(`Too many attempts. Please try again in ${context.after}.`), {
           statusCode: context.statusCode,

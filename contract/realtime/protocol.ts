@@ -13,7 +13,7 @@
  * - mode "children" (live lists): each child in query order as `child` events of type
  *   child_added, each with the key of the child before it (`prevKey`, null for the first); then
  *   `loaded`; then child_added / child_removed / child_changed / child_moved as the result
- *   changes. A change that moves a child sends child_changed then child_moved; all but
+ *   changes. A change that moves a child sends child_moved then child_changed; all but
  *   child_removed carry the current value, priority and new `prevKey`, so applying any of them
  *   is "take the key out, insert it after prevKey". With limitToFirst, a child pushed out of
  *   the window is child_removed and one coming in is child_added.

@@ -1,0 +1,10 @@
+/** The rating colours, for ratings 1 to 5: points, animated points, mood words and stars. */
+export const RATING_COLORS = ['#f91a2a', '#b686c2', '#00b2f2', '#76c345', '#f9cf11'] as const
+
+/** Items without a rating. */
+export const UNRATED_COLOR = '#313a4c'
+
+/** The colour of a rating 1 to 5, or the unrated colour for anything else. */
+export function ratingColor(rating: number | null | undefined): string {
+  return (rating && RATING_COLORS[rating - 1]) || UNRATED_COLOR
+}
