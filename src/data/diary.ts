@@ -1,0 +1,112 @@
+import type { AppBus } from '../lib/bus.ts'
+import type { Clock } from '../lib/clock.ts'
+import type { Logger } from '../lib/logger.ts'
+import type { DiaryRemote, EntriesUpdatedSource, UserIdSource } from './diary-remote.ts'
+import { EntryCollection } from './entry-collection.ts'
+import { Entry, toDateTime, type EntryFields, type EntryRecord } from './entry.ts'
+import type { Storage } from './storage.ts'
+import { Sync, type Timer } from './sync.ts'
+
+/** The local-store key of the diary. */
+export const DIARY_KEY = 'entries'
+
+/** The fields a save keeps: the ones the user writes. The server's own (`id`, counts) come back from it. */
+export const DIARY_PROPERTIES = [
+  'created_at',
+  'posted_at',
+  'deleted_at',
+  'mood_name',
+  'description',
+  'private',
+  'rating_value',
+  'user_id',
+] as const
+
+export interface DiaryOptions {
+  storage: Storage
+  bus: AppBus
+  clock: Clock
+  remote: DiaryRemote
+  entriesUpdated: EntriesUpdatedSource
+  userId: UserIdSource
+  /** Takes `pn-public-entry-count` of a pull answer into the signed-in user's record. */
+  setPublicEntryCount?: (count: number) => void
+  /** After each save: the signed-in user's `updatePublicEntryCount`. */
+  onSave?: () => void
+  timer?: Timer
+  timeoutMs?: number
+  logger?: Logger
+}
+
+/**
+ * The signed-in user's own entries, offline first. It syncs itself whenever the user's
+ * `entries_updated` value changes on the server, the first value of each watch included.
+ */
+export class Diary extends Sync<Entry, EntryFields, EntryRecord> {
+  private readonly entriesUpdated: EntriesUpdatedSource
+  private readonly stopUserWatch: () => void
+  private followed: number | undefined = undefined
+  private stopLive: (() => void) | undefined = undefined
+
+  constructor(options: DiaryOptions) {
+    super({
+      key: DIARY_KEY,
+      storage: options.storage,
+      bus: options.bus,
+      clock: options.clock,
+      remote: options.remote,
+      collection: () => new EntryCollection({ clock: options.clock }),
+      keyOf: entryKey,
+      wireForm: pushedForm,
+      assign: (entry, fields) => void entry.assign(fields),
+      properties: DIARY_PROPERTIES,
+      onSave: options.onSave,
+      onPublicEntryCount: options.setPublicEntryCount,
+      signedIn: () => options.userId.current() !== undefined,
+      timer: options.timer,
+      timeoutMs: options.timeoutMs,
+      logger: options.logger,
+    })
+    this.entriesUpdated = options.entriesUpdated
+    this.stopUserWatch = options.userId.watch((id) => this.follow(id))
+    this.follow(options.userId.current())
+  }
+
+  override dispose(): void {
+    super.dispose()
+    this.stopUserWatch()
+    this.stopLive?.()
+    this.stopLive = undefined
+  }
+
+  /** Watches the signed-in user's `entries_updated`, and only that user's. */
+  private follow(id: number | undefined): void {
+    const next = id ?? undefined
+    if (next === this.followed) return
+    this.stopLive?.()
+    this.stopLive = undefined
+    // Answers still on their way were asked for by the former user.
+    if (this.followed !== undefined) this.abandon()
+    this.followed = next
+    if (next !== undefined) this.stopLive = this.entriesUpdated.watch(next, () => void this.sync())
+  }
+}
+
+/** The `uuid` a record will have as an entry, worked out without making one. */
+export function entryKey(record: EntryFields): string | undefined {
+  if (record instanceof Entry) return record.uuid
+  const userId = record.user_id
+  const created = record.created_at
+  if (userId === undefined || userId === null || created === undefined || created === null) {
+    return undefined
+  }
+  const ms = toDateTime(created).valueOf()
+  return Number.isNaN(ms) ? undefined : `${userId}-${ms}`
+}
+
+/** The stored form without the change mark, which the server has no use for. */
+function pushedForm(entry: Entry): EntryRecord {
+  const record = entry.toJSON()
+  delete record.$changed
+  return record
+}
