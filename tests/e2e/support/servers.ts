@@ -58,7 +58,14 @@ export async function startHarness(): Promise<Started> {
   const port = await freePort()
   const child = spawn(
     'node_modules/.bin/vite',
-    ['--config', 'tests/e2e/harness/vite.config.ts', '--port', String(port), '--strictPort'],
+    [
+      '--config',
+      'tests/e2e/harness/vite.config.ts',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--bypass-lock',
+    ],
     { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] },
   )
   await waitForLine(child, /(Local)/, 'harness')

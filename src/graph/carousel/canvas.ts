@@ -1,0 +1,43 @@
+import type { Entry } from '../../data/entry.ts'
+import type { Graph } from '../graph.ts'
+import { GraphRenderer } from '../renderer/index.ts'
+import type { CanvasDescriptor } from './carousel.ts'
+
+/** What a canvas needs of its renderer: the surface, and a full redraw. */
+export interface CanvasRenderer {
+  readonly $: HTMLCanvasElement
+  render(entries: readonly Entry[]): unknown
+}
+
+/** Makes the renderer of one canvas, for a window and a layout size. */
+export type RendererFactory = (
+  start: number,
+  end: number,
+  width: number,
+  height: number,
+) => CanvasRenderer
+
+export const graphRenderer: RendererFactory = (start, end, width, height) =>
+  new GraphRenderer(start, end, width, height)
+
+/**
+ * Puts a new canvas for the descriptor into `host`, draws all of the graph's entries on it
+ * and gives the descriptor its redraw. Gives the function that takes the canvas away.
+ */
+export function mountCanvas(
+  host: HTMLElement,
+  descriptor: CanvasDescriptor,
+  graph: Pick<Graph, 'entries' | 'width' | 'height'>,
+  create: RendererFactory = graphRenderer,
+): () => void {
+  const renderer = create(descriptor.start, descriptor.end, graph.width, graph.height)
+  host.appendChild(renderer.$)
+  const render = () => void renderer.render(graph.entries.all())
+  render()
+  descriptor.render = render
+  return () => {
+    // A load that answers after a rebuild draws on nothing that is shown.
+    if (descriptor.render === render) descriptor.render = undefined
+    renderer.$.remove()
+  }
+}
