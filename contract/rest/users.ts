@@ -36,8 +36,9 @@ const Password = Type.String({ maxLength: limits.password })
 /** Body of the sign-up: `login` carries the same text as `username`. */
 export const SignUpBody = Type.Object({
   user: Type.Object({
-    username: Type.Optional(Type.String({ maxLength: limits.username })),
-    login: Type.Optional(Type.String({ maxLength: limits.username })),
+    // Longer names reach the server's 422, whose message the form shows.
+    username: Type.Optional(Type.String({ maxLength: limits.login })),
+    login: Type.Optional(Type.String({ maxLength: limits.login })),
     email: Type.Optional(Login),
     password: Type.Optional(Password),
   }),

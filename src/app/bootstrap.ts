@@ -1,5 +1,11 @@
 import { createApp, type App } from 'vue'
 import AppTemplate from '../templates/app.vue'
+import AccountTemplate from '../templates/account.vue'
+import ForgotTemplate from '../templates/forgot.vue'
+import SignupTemplate from '../templates/signup.vue'
+import SyncTemplate from '../templates/sync.vue'
+import UsernameTemplate from '../templates/username.vue'
+import { apiRoot, realtimeRoot } from '../server/roots.ts'
 import { createPlatform } from '../platform/index.ts'
 import type { Platform } from '../platform/types.ts'
 import { analyticsSettingsFromEnv } from '../ui/analytics.ts'
@@ -33,12 +39,23 @@ export async function bootstrap(
   platform.splash?.hide()
 
   const i18n = createI18n({ language: buildLanguage(import.meta.env) })
+  const env = import.meta.env as Record<string, string | undefined>
   const services = createServices({
     platform,
     persistent: window.localStorage,
-    analytics: analyticsSettingsFromEnv(import.meta.env),
+    apiRoot: apiRoot(env, window.location.origin),
+    realtimeRoot: realtimeRoot(env, window.location.origin),
+    siteName: siteNameFrom(env),
+    analytics: analyticsSettingsFromEnv(env),
     translate: i18n.translate,
     openUnlockDialog,
+    dialogTemplates: {
+      username: UsernameTemplate,
+      signup: SignupTemplate,
+      forgot: ForgotTemplate,
+      sync: SyncTemplate,
+      account: AccountTemplate,
+    },
   })
 
   const router = createRouter({
@@ -51,6 +68,18 @@ export async function bootstrap(
   services.router = router
   installNavigationHooks(router, services, document.body)
 
+  // The application identity comes before the start-up steps: restoring a user sends the
+  // first request, which must carry it.
+  const attributes = readAppAttributes(document.documentElement)
+  applyAppIdentity({
+    root: services.root,
+    storage: services.storage,
+    analytics: services.analytics.product,
+    attributes,
+    userAgent: navigator.userAgent,
+    body: document.body,
+  })
+
   runStartup({
     platform,
     bus: services.bus,
@@ -58,6 +87,8 @@ export async function bootstrap(
     storage: services.storage,
     requestDefaults: services.requestDefaults,
     session: services.session,
+    realtime: services.realtime,
+    diary: services.diary,
     register: (properties) => services.analytics.product.register(properties),
     startScreenTracker: () => services.analytics.screens.start(),
     back: () => services.back(),
@@ -79,18 +110,16 @@ export async function bootstrap(
     }),
   )
 
-  // The page's root behaviours run once, before the first request leaves.
-  const attributes = readAppAttributes(document.documentElement)
+  // The page's root behaviours run once: the analytics identity after the start-up steps, so
+  // the restored user is known.
   identifyDevice(services, attributes)
-  applyAppIdentity({
-    root: services.root,
-    storage: services.storage,
-    analytics: services.analytics.product,
-    attributes,
-    userAgent: navigator.userAgent,
-    body: document.body,
-  })
   app.mount(options.mount ?? '#app')
   startRouter(router)
   return { app, services }
+}
+
+/** The product's site name (`VITE_SITE_NAME`), shown as the login dialog's title. */
+function siteNameFrom(env: Record<string, unknown>): string {
+  const name = env.VITE_SITE_NAME
+  return (typeof name === 'string' && name.trim()) || 'Pensary'
 }

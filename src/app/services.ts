@@ -1,10 +1,23 @@
 // The composition root: every service is made here, once, and passed on explicitly.
-import type { UIRouter } from '@uirouter/core'
+import type { RawParams, UIRouter } from '@uirouter/core'
+import { markRaw, type Component } from 'vue'
 import { EventBus, type AppEvents } from '../lib/bus.ts'
 import { systemClock, type Clock } from '../lib/clock.ts'
 import { consoleLogger, type Logger } from '../lib/logger.ts'
+import { Diary } from '../data/diary.ts'
+import { followUserId } from '../data/diary-remote.ts'
 import { Storage } from '../data/storage.ts'
+import type { SessionTemplate } from '../people/dialogs.ts'
+import { diaryRemote, entriesUpdatedSource } from '../people/diary-wiring.ts'
+import type { FormServerErrors } from '../people/form-errors.ts'
+import type { LoginRequired } from '../people/login-required.ts'
+import { createSession, type Session } from '../people/session.ts'
+import type { PushRegistrar, UserService } from '../people/user-service.ts'
 import type { Platform } from '../platform/types.ts'
+import { Api } from '../server/api.ts'
+import { HttpClient } from '../server/http.ts'
+import { RealtimeClient, type LiveObject, type RealtimeClientOptions } from '../server/realtime.ts'
+import { requestHeadersHook } from '../server/request-headers.ts'
 import { createAnalytics, type Analytics, type AnalyticsSettings } from '../ui/analytics.ts'
 import { createBack } from '../ui/back.ts'
 import { Loading } from '../ui/loading.ts'
@@ -14,7 +27,7 @@ import { createDeviceContext, type DeviceContext } from './device.ts'
 import { LockSwitch, UnlockGuard } from './lock.ts'
 import { createRequestDefaults, type RequestDefaults } from './request-defaults.ts'
 import { createRootContext, type RootContext } from './root.ts'
-import { transitionToParent } from './router/index.ts'
+import { transitionTo, transitionToParent } from './router/index.ts'
 import type { SessionSteps } from './startup.ts'
 
 export interface Services {
@@ -36,6 +49,22 @@ export interface Services {
   unlockGuard: UnlockGuard
   session: SessionSteps
   translate: (text: string) => string
+  /** The REST client, its requests carrying the headers of the app and the signed-in user. */
+  api: Api
+  realtime: RealtimeClient
+  /** The signed-in user's own entries, offline first. */
+  diary: Diary
+  /** Starts, refreshes and ends the session; its `current` is the root context's user. */
+  users: UserService<LiveObject>
+  formServerErrors: FormServerErrors
+  /** The session's dialogs: username, signup (login), forgot, sync and account. */
+  dialogs: Session['dialogs']
+  /** Runs an action once somebody is signed in, asking for a username first if need be. */
+  loginRequired: LoginRequired
+  /** The logout flow (the sidebar's "Logout"). */
+  logout: () => void
+  /** The product's site name, shown as a heading. */
+  siteName: string
   /** Set once the router exists; navigation helpers read it lazily. */
   router: UIRouter | undefined
 }
@@ -43,7 +72,23 @@ export interface Services {
 export interface ServiceOptions {
   platform: Platform
   persistent: globalThis.Storage
+  /** `API_ROOT`, without a trailing slash. */
+  apiRoot: string
+  /** `REALTIME_ROOT`: the backend's origin (or a prefix before its `/realtime`). */
+  realtimeRoot: string
+  /** Further settings of the realtime connection (tests pick transports and delays). */
+  realtimeOptions?: Omit<RealtimeClientOptions, 'root' | 'logger'>
+  fetch?: typeof fetch
+  /** The templates of the session's dialogs; given by the shell, which knows them. */
+  dialogTemplates: Record<SessionTemplate, Component>
+  siteName?: string
+  /** The feedback dialog ("Contact us"), once the More menu brings it. */
+  openFeedback?: () => void
+  /** Push registration after each realtime sign-in; nothing until push arrives. */
+  push?: PushRegistrar
   analytics?: AnalyticsSettings
+  /** Clients in place of those the settings make (tests record the calls). */
+  analyticsClients?: Analytics
   translate?: (text: string) => string
   clock?: Clock
   logger?: Logger
@@ -69,6 +114,73 @@ export function createServices(options: ServiceOptions): Services {
   const modals = new ModalService()
   const modal = createModal(modals, loading)
   const lock = new LockSwitch(options.persistent)
+  const device = createDeviceContext(options.platform.device)
+  const requestDefaults = createRequestDefaults()
+
+  const http = new HttpClient({
+    root: options.apiRoot,
+    fetch: options.fetch,
+    hooks: [
+      requestHeadersHook({
+        authToken: () => textOf(root.user?.authentication_token),
+        appName: () => root.appName,
+        appVersion: () => root.appVersion,
+        appPlatform: () => device.APP_PLATFORM(),
+        devicePlatform: () => device.DEVICE_PLATFORM(),
+        deviceVersion: () => device.DEVICE_VERSION(),
+        timeZone: () => device.TIME_ZONE,
+        language: () => requestDefaults.language,
+      }),
+    ],
+  })
+  const api = new Api(http)
+  const realtime = new RealtimeClient({
+    ...options.realtimeOptions,
+    root: options.realtimeRoot,
+    logger,
+  })
+  const analytics = options.analyticsClients ?? createAnalytics(options.analytics ?? {})
+  let router: () => UIRouter | undefined = () => undefined
+  const navigate = (state: string, params?: RawParams) => {
+    const current = router()
+    if (current) void transitionTo(current, state, params)
+  }
+  const siteName = options.siteName ?? 'Pensary'
+
+  const session = createSession({
+    root,
+    storage,
+    bus,
+    clock,
+    api,
+    realtime,
+    analytics,
+    notify,
+    nativeDialogs: options.platform.dialogs.native,
+    translate,
+    load: (deferred) => loading.load(deferred),
+    navigate,
+    openTemplate: (template, viewModel, backdrop) =>
+      modal({ component: options.dialogTemplates[template], viewModel, backdrop }),
+    siteName,
+    openFeedback: options.openFeedback,
+    push: options.push ?? { register: () => undefined, detach: () => undefined },
+    makeDiary: (users) =>
+      new Diary({
+        storage,
+        bus,
+        clock,
+        logger,
+        remote: diaryRemote(api),
+        entriesUpdated: entriesUpdatedSource(realtime),
+        userId: followUserId(() => users.current?.id),
+        setPublicEntryCount: (count) => {
+          const user = users.current
+          if (user) user.public_entry_count = count
+        },
+        onSave: () => void users.current?.updatePublicEntryCount(),
+      }),
+  })
 
   const services = {
     platform: options.platform,
@@ -77,28 +189,34 @@ export function createServices(options: ServiceOptions): Services {
     logger,
     storage,
     root,
-    device: createDeviceContext(options.platform.device),
-    requestDefaults: createRequestDefaults(),
+    device,
+    requestDefaults,
     notify,
     loading,
     modals,
     modal,
-    analytics: createAnalytics(options.analytics ?? {}),
+    analytics,
     lock,
     translate,
     router: undefined,
-    // Until the session module arrives: a stored user record is taken into use as it is.
-    session: {
-      restoreUser: () => {
-        const user = storage.get<RootContext['user']>('user')
-        if (!user || typeof user !== 'object') return false
-        root.user = user
-        return true
-      },
-      refreshUser: () => undefined,
-      signUpPrompt: () => undefined,
-    },
+    api,
+    realtime,
+    diary: session.diary,
+    users: session.users,
+    formServerErrors: session.formServerErrors,
+    dialogs: session.dialogs,
+    loginRequired: session.loginRequired,
+    logout: session.logout,
+    siteName,
+    session: session.steps,
   } as Omit<Services, 'back' | 'unlockGuard'> as Services
+  router = () => services.router
+  // View-models that hold a service get made reactive with their dependencies; a proxy around
+  // a service would break its identity checks and private bookkeeping.
+  for (const service of [storage, notify, loading, modals, api, realtime, analytics, lock]) {
+    markRaw(service)
+  }
+  for (const service of [session.diary, session.users, session.dialogs]) markRaw(service)
 
   services.back = createBack({
     modal: modals,
@@ -115,4 +233,8 @@ export function createServices(options: ServiceOptions): Services {
     openDialog: (ctrl) => options.openUnlockDialog(services, ctrl),
   })
   return services
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined
 }

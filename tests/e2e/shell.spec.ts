@@ -69,7 +69,8 @@ test.describe('back with a dialog open', () => {
   test('the hardware button closes only the dialog; a second press on a top-level screen exits', async ({
     page,
   }) => {
-    await open(page, { android: true })
+    // A signed-in user, so no username dialog opens at start.
+    await open(page, { android: true, user: true, hash: '#/list?filter=Everyone' })
     expect(await state(page)).toBe('list')
 
     await control(page, 'dialog').tap()
@@ -108,7 +109,7 @@ test.describe('dialogs', () => {
   const outside = { x: 187, y: 420 }
 
   test('a tap outside closes a normal dialog and leaves a static one', async ({ page }) => {
-    await open(page)
+    await open(page, { user: true })
     await control(page, 'dialog').tap()
     await shownDialog(page)
     await page.screenshot({ path: 'test-results/screens/shell-dialog.png' })
@@ -128,7 +129,7 @@ test.describe('dialogs', () => {
   test('"x-small" is a small box in the middle of the screen; its result reaches the page', async ({
     page,
   }) => {
-    await open(page)
+    await open(page, { user: true })
     await control(page, 'dialog').tap()
     const wide = await (await shownDialog(page)).locator('.modal-content').boundingBox()
     await dialogs(page).getByRole('button', { name: 'OK' }).tap()

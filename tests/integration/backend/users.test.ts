@@ -50,6 +50,7 @@ describe('sign-up', () => {
       'can only contain letters, numbers and underscores',
     ],
     ['taken in another case', { username: 'TAKEN' }, 'has already been taken'],
+    ['16 characters long', { username: 'a'.repeat(16) }, 'is too long (maximum is 15 characters)'],
   ])('refuses a username that is %s with 422', async (_case, user, message) => {
     const { app } = await build()
     await signUp(app, 'Taken')
@@ -83,7 +84,7 @@ describe('sign-up', () => {
     ['malformed JSON', '{"user":', 'application/json'],
     ['no user', '{}', 'application/json'],
     ['a user that is no object', '{"user":"ann"}', 'application/json'],
-    ['a 16-character username', `{"user":{"username":"${'a'.repeat(16)}"}}`, 'application/json'],
+    ['a 255-character username', `{"user":{"username":"${'a'.repeat(255)}"}}`, 'application/json'],
   ])('answers %s with 400 and a message', async (_case, payload, type) => {
     const { app } = await build()
     const response = await app.inject({

@@ -158,10 +158,17 @@ describe('request bodies and queries', () => {
       { user: { username: 'a'.repeat(15), login: 'a'.repeat(15) } },
       true,
     ],
+    // Left to the server's 422 "is too long", which the form shows.
     [
       'sign-up with a 16-character name',
       SignUpBody,
       { user: { username: 'a'.repeat(16), login: 'a'.repeat(16) } },
+      true,
+    ],
+    [
+      'sign-up with an absurdly long name',
+      SignUpBody,
+      { user: { username: 'a'.repeat(255) } },
       false,
     ],
     // Left to the server's 422, which the form shows.

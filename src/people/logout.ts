@@ -1,0 +1,83 @@
+// The root `logout`: a synced account pushes its diary first; an unsynced one is warned that
+// it cannot be recovered, and may turn on sync instead.
+import { Deferred } from '../lib/deferred.ts'
+import { afterTurn } from '../lib/time.ts'
+import type { SessionContext } from './session-context.ts'
+
+export interface LogoutDeps {
+  context: SessionContext
+  /** Broadcasts "logout". */
+  broadcast(): void
+  /** Opens the `sync` dialog. */
+  openSync(): void
+}
+
+export const UNSYNCED_BUTTONS = ['Sync', 'Logout', 'Cancel'] as const
+
+export class LogoutFlow {
+  constructor(private readonly deps: LogoutDeps) {}
+
+  run(): void {
+    const user = this.deps.context.users.current
+    if (!user) return
+    if (typeof user.email === 'string' && user.email !== '') this.synced()
+    else this.unsynced()
+  }
+
+  private synced(): void {
+    const { context } = this.deps
+    const t = context.translate
+    context.notify.confirm(t('Confirm'), t('Would you like to logout?')).then(
+      () => {
+        const deferred = new Deferred<unknown>()
+        void context.load(deferred)
+        const pushed = context.diary.push()
+        const waited = pushed ?? new Promise<void>((resolve) => afterTurn(resolve))
+        waited.then(
+          () => {
+            deferred.resolve()
+            this.end(true)
+          },
+          // The loader's alert tells of a network failure; the user stays signed in.
+          (failure: unknown) => afterTurn(() => deferred.reject(failure)),
+        )
+      },
+      () => undefined,
+    )
+  }
+
+  private unsynced(): void {
+    const { context } = this.deps
+    const t = context.translate
+    const title = t('Are you sure?')
+    const body = t('Your account has not been synced and cannot be recovered once you logout.')
+    if (!context.nativeDialogs) {
+      // The page's plain confirm has only OK and Cancel: OK logs out, Cancel does nothing, and
+      // sync stays in the More menu. Reading its OK as "Sync" would make Cancel log out.
+      context.notify.confirm(title, body).then(
+        () => this.end(false),
+        () => undefined,
+      )
+      return
+    }
+    const buttons = UNSYNCED_BUTTONS.map((label) => t(label)) as [string, string, string]
+    context.notify.confirm3(title, body, buttons).then(
+      (button) => {
+        if (button === 1) this.deps.openSync()
+        else if (button === 2) this.end(false)
+      },
+      () => undefined,
+    )
+  }
+
+  /** Ends the session, in this order. */
+  private end(synced: boolean): void {
+    const { context } = this.deps
+    const t = context.translate
+    context.users.logout()
+    context.navigate('list', { filter: 'Everyone' })
+    this.deps.broadcast()
+    void context.notify.alert(t('Success'), t('You have been logged out.')).catch(() => undefined)
+    context.analytics.track('Logged Out', { synced })
+  }
+}

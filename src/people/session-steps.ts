@@ -1,0 +1,41 @@
+// The session's part of start-up: the stored user restored and refreshed, or a username asked
+// for; the same question again after every logout.
+import type { UserRecord } from '../../contract/rest/users.ts'
+import type { Storage } from '../data/storage.ts'
+import type { LoginRequired } from './login-required.ts'
+import type { SessionContext } from './session-context.ts'
+import type { UserService } from './user-service.ts'
+
+export interface SessionStepsDeps {
+  storage: Pick<Storage, 'get'>
+  users: Pick<UserService, 'init' | 'fetch'>
+  loginRequired: LoginRequired
+  navigate: SessionContext['navigate']
+}
+
+export function createSessionSteps(deps: SessionStepsDeps) {
+  return {
+    restoreUser(): boolean {
+      const record = deps.storage.get<unknown>('user')
+      if (!isUserRecord(record)) return false
+      deps.users.init(record)
+      void deps.users.fetch()
+      return true
+    },
+    refreshUser(): void {
+      void deps.users.fetch()
+    },
+    /** A new user lands in the compose screen, without a way back. */
+    signUpPrompt(): void {
+      deps.loginRequired(() => deps.navigate('graph.add', { source: 'Me', noBack: true }))
+    },
+  }
+}
+
+function isUserRecord(value: unknown): value is UserRecord {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { id?: unknown }).id === 'number'
+  )
+}

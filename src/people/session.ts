@@ -1,0 +1,107 @@
+// Everything of the user session, made once at the composition root: the user service, the
+// diary that follows the signed-in user, the dialogs, `loginRequired`, `logout` and the
+// start-up steps.
+import type { RawParams } from '@uirouter/core'
+import { markRaw } from 'vue'
+import type { Diary } from '../data/diary.ts'
+import type { Storage } from '../data/storage.ts'
+import type { AppBus } from '../lib/bus.ts'
+import type { Clock } from '../lib/clock.ts'
+import type { Deferred } from '../lib/deferred.ts'
+import type { Api } from '../server/api.ts'
+import type { LiveObject, RealtimeClient } from '../server/realtime.ts'
+import type { Analytics } from '../ui/analytics.ts'
+import type { Notify } from '../ui/notify.ts'
+import { SessionDialogs, type OpenTemplate } from './dialogs.ts'
+import { createFormServerErrors, type FormServerErrors, type Translate } from './form-errors.ts'
+import { createLoginRequired, type LoginRequired } from './login-required.ts'
+import { LogoutFlow } from './logout.ts'
+import type { SessionContext } from './session-context.ts'
+import { createSessionSteps } from './session-steps.ts'
+import { UserService, type PushRegistrar } from './user-service.ts'
+
+export interface SessionOptions {
+  root: SessionContext['root']
+  storage: Storage
+  bus: AppBus
+  clock: Clock
+  api: Api
+  realtime: RealtimeClient
+  analytics: Analytics
+  notify: Notify
+  nativeDialogs: boolean
+  translate: Translate
+  load<T>(deferred: Deferred<T>): Promise<T>
+  navigate(state: string, params?: RawParams): void
+  openTemplate: OpenTemplate
+  siteName: string
+  openFeedback?: () => void
+  push: PushRegistrar
+  /** Made once the user service exists: the diary reads the signed-in user. */
+  makeDiary(users: UserService<LiveObject>): Diary
+}
+
+export interface Session {
+  users: UserService<LiveObject>
+  diary: Diary
+  formServerErrors: FormServerErrors
+  dialogs: SessionDialogs
+  loginRequired: LoginRequired
+  logout: () => void
+  steps: ReturnType<typeof createSessionSteps>
+}
+
+export function createSession(options: SessionOptions): Session {
+  const users = new UserService<LiveObject>({
+    root: options.root,
+    storage: options.storage,
+    api: options.api,
+    realtime: options.realtime,
+    analytics: options.analytics,
+    clock: options.clock,
+    push: options.push,
+  })
+  const diary = options.makeDiary(users)
+  const formServerErrors = createFormServerErrors(options.notify, options.translate)
+  // View-models are made reactive; the services they reach through the context must not be.
+  const context: SessionContext = markRaw({
+    root: options.root,
+    users,
+    api: options.api,
+    removeRealtime: (path) => void options.realtime.ref(path).remove(),
+    diary,
+    load: (deferred) => options.load(deferred),
+    notify: options.notify,
+    nativeDialogs: options.nativeDialogs,
+    translate: options.translate,
+    analytics: options.analytics.product,
+    formServerErrors,
+    navigate: options.navigate,
+    openFeedback: options.openFeedback,
+    siteName: options.siteName,
+  })
+  const dialogs = new SessionDialogs(context, options.openTemplate)
+  const loginRequired = createLoginRequired({
+    signedIn: () => users.current !== undefined,
+    openUsername: () => dialogs.username(),
+  })
+  const logout = new LogoutFlow({
+    context,
+    broadcast: () => options.bus.emit('logout'),
+    openSync: () => void dialogs.sync().catch(() => undefined),
+  })
+  return {
+    users,
+    diary,
+    formServerErrors,
+    dialogs,
+    loginRequired,
+    logout: () => logout.run(),
+    steps: createSessionSteps({
+      storage: options.storage,
+      users,
+      loginRequired,
+      navigate: options.navigate,
+    }),
+  }
+}
