@@ -400,15 +400,17 @@ export class Graph {
 
   /**
    * Every store write broadcasts "entries-updated", also when it keeps the stored timestamp;
-   * only a new timestamp means the diary has changed.
+   * a new timestamp means the diary has changed. Timestamps count whole seconds, so a write
+   * that stamped the same second again (two ratings in one second) counts too: the event then
+   * carries the stored text.
    */
   private watchDiary(): void {
     const { storage, bus, diary, screen } = this.options
     let seen = storage.get<string>(UPDATED_KEY)
     this.stops.push(
-      bus.on(UPDATED_KEY, () => {
+      bus.on(UPDATED_KEY, (stamped) => {
         const value = storage.get<string>(UPDATED_KEY)
-        if (value === seen) return
+        if (value === seen && stamped !== value) return
         seen = value
         this.entries.add([...diary.all()])
         this.update()

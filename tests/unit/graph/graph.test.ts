@@ -120,21 +120,28 @@ describe('the own graph and the diary', () => {
     expect(broadcasts).toEqual([['graph-updated']])
   })
 
-  it.each([
-    ['in the same second', (f: Awaited<ReturnType<typeof makeGraph>>) => f.diary.persist()],
-    [
-      'without a new timestamp',
-      (f: Awaited<ReturnType<typeof makeGraph>>) => {
-        f.clock.now += 1000
-        f.storage.store('entries', f.diary.all(), false)
-      },
-    ],
-  ])('does not reload on a store write %s', async (_, write) => {
+  it('does not reload on a store write without a new timestamp', async () => {
     const fixture = await makeGraph({ diary: [record(NOW - DAY)] })
     fixture.diary.all()[0]!.mood_name = 'changed'
-    write(fixture)
+    fixture.clock.now += 1000
+    fixture.storage.store('entries', fixture.diary.all(), false)
     expect(fixture.broadcasts).toEqual([])
     expect(moods(fixture.graph)).toEqual(['calm'])
+  })
+
+  it('reloads for each of two ratings saved within one second', async () => {
+    const { graph, diary, clock } = await makeGraph({
+      diary: [
+        record(NOW - DAY, { rating_value: undefined }),
+        record(NOW - 2 * DAY, { rating_value: undefined }),
+      ],
+    })
+    clock.now += 1000
+    const [newest, older] = graph.unratedEntries
+    diary.save({ ...newest!.toJSON(), rating_value: 3 }, false)
+    expect(graph.unratedEntries.map((e) => e.uuid)).toEqual([older!.uuid])
+    diary.save({ ...older!.toJSON(), rating_value: 5 }, false)
+    expect(graph.unratedEntries).toEqual([])
   })
 
   it('refreshes on "resume": the default window, an emptied collection, no points', async () => {
