@@ -12,6 +12,8 @@ import { analyticsSettingsFromEnv } from '../ui/analytics.ts'
 import { createBehaviours } from '../ui/behaviours/index.ts'
 import { buildLanguage, createI18n } from '../ui/i18n/index.ts'
 import { applyAppIdentity, identifyDevice, readAppAttributes } from './app-identity.ts'
+import { createEntryFormView, ENTRY_FORM_VIEW } from '../entries/entry-form.ts'
+import { RATER_DIARY } from '../entries/rater.ts'
 import { SERVICES } from './inject.ts'
 import { fallbackRoute, installNavigationHooks } from './navigation-hooks.ts'
 import { createRouter, routerPlugin, startRouter, transitionTo } from './router/index.ts'
@@ -98,6 +100,22 @@ export async function bootstrap(
 
   const app = createApp(AppTemplate)
   app.provide(SERVICES, services)
+  app.provide(
+    ENTRY_FORM_VIEW,
+    createEntryFormView({
+      storage: services.storage,
+      diary: services.diary,
+      loginRequired: services.loginRequired,
+      clock: services.clock,
+      userId: () => services.root.user?.id,
+      android: () => services.root.android !== undefined,
+      track: (event, properties) => services.analytics.product.track(event, properties),
+      back: () => void services.back(),
+      goToGraph: (params) => void transitionTo(router, 'graph', { ...params }),
+      datePicker: platform.datePicker,
+    }),
+  )
+  app.provide(RATER_DIARY, services.diary)
   app.use(routerPlugin(router))
   app.use(i18n)
   app.use(

@@ -3,6 +3,7 @@ import type { Transition } from '@uirouter/core'
 import type { VueResolve, VueStateDeclaration } from './router/index.ts'
 import { resolveVerifier } from './lock.ts'
 import type { Services } from './services.ts'
+import EntryFormTemplate from '../templates/entry-form.vue'
 import { RootView } from './root-view.ts'
 import { UnlockView } from './unlock-view.ts'
 import { stateTable, type ResolveName, type StateRow, type TemplateName } from './state-table.ts'
@@ -11,6 +12,7 @@ import { stateTable, type ResolveName, type StateRow, type TemplateName } from '
 const views: Partial<Record<TemplateName, Component>> = {
   root: RootView,
   unlock: UnlockView,
+  'entry-form': EntryFormTemplate,
 }
 
 function resolveFor(name: ResolveName, services: Services): VueResolve {
