@@ -5,6 +5,8 @@ import { EventBus, type AppEvents } from '../lib/bus.ts'
 import { systemClock, type Clock } from '../lib/clock.ts'
 import { consoleLogger, type Logger } from '../lib/logger.ts'
 import { Diary } from '../data/diary.ts'
+import { createEntryQuery, type EntryQuery } from '../data/entry-query.ts'
+import { GraphConfig } from '../graph/graph-config.ts'
 import { followUserId } from '../data/diary-remote.ts'
 import { Storage } from '../data/storage.ts'
 import type { SessionTemplate } from '../people/dialogs.ts'
@@ -54,6 +56,10 @@ export interface Services {
   realtime: RealtimeClient
   /** The signed-in user's own entries, offline first. */
   diary: Diary
+  /** `GET /entries.json` for other users' graphs and the feeds. */
+  entryQuery: EntryQuery
+  /** Turns a graph's source into its entries and first window. */
+  graphConfig: GraphConfig
   /** Starts, refreshes and ends the session; its `current` is the root context's user. */
   users: UserService<LiveObject>
   formServerErrors: FormServerErrors
@@ -182,6 +188,14 @@ export function createServices(options: ServiceOptions): Services {
       }),
   })
 
+  const entryQuery = createEntryQuery(api)
+  const graphConfig = new GraphConfig({
+    diary: session.diary,
+    query: entryQuery,
+    load: (deferred) => loading.load(deferred),
+    clock,
+  })
+
   const services = {
     platform: options.platform,
     bus,
@@ -202,6 +216,8 @@ export function createServices(options: ServiceOptions): Services {
     api,
     realtime,
     diary: session.diary,
+    entryQuery,
+    graphConfig,
     users: session.users,
     formServerErrors: session.formServerErrors,
     dialogs: session.dialogs,
@@ -216,7 +232,9 @@ export function createServices(options: ServiceOptions): Services {
   for (const service of [storage, notify, loading, modals, api, realtime, analytics, lock]) {
     markRaw(service)
   }
-  for (const service of [session.diary, session.users, session.dialogs]) markRaw(service)
+  for (const service of [session.diary, session.users, session.dialogs, graphConfig]) {
+    markRaw(service)
+  }
 
   services.back = createBack({
     modal: modals,

@@ -4,7 +4,9 @@ import type { VueResolve, VueStateDeclaration } from './router/index.ts'
 import { resolveVerifier } from './lock.ts'
 import type { Services } from './services.ts'
 import EntryFormTemplate from '../templates/entry-form.vue'
+import { SOURCE_ME } from '../graph/graph-config.ts'
 import { RootView } from './root-view.ts'
+import { GraphView } from './views/graph-view.ts'
 import { UnlockView } from './unlock-view.ts'
 import { stateTable, type ResolveName, type StateRow, type TemplateName } from './state-table.ts'
 
@@ -13,6 +15,7 @@ const views: Partial<Record<TemplateName, Component>> = {
   root: RootView,
   unlock: UnlockView,
   'entry-form': EntryFormTemplate,
+  graph: GraphView,
 }
 
 function resolveFor(name: ResolveName, services: Services): VueResolve {
@@ -30,8 +33,14 @@ function resolveFor(name: ResolveName, services: Services): VueResolve {
           }),
       }
     case 'myGraphConfig':
+      return {
+        token: name,
+        deps: ['$transition$'],
+        resolveFn: (transition: Transition) =>
+          services.graphConfig.source(String(transition.params().source ?? SOURCE_ME)),
+      }
     case 'userGraphConfig':
-      // The graph's config arrives with the graph; until then there is nothing to resolve.
+      // The profile overlay comes with the people screens; until then nothing asks for it.
       return { token: name, deps: ['$transition$'], resolveFn: (_: Transition) => null }
   }
 }
@@ -42,7 +51,15 @@ function declare(row: StateRow, services: Services): VueStateDeclaration {
   if (top) state.parent = 'root'
   if (row.url) state.url = row.url
   if (row.abstract) state.abstract = true
-  if (row.resolve) state.resolve = row.resolve.map((name) => resolveFor(name, services))
+  if (row.resolve) {
+    // A profile's graph must see no own-graph config from the states below it.
+    const profile = row.resolve.includes('userGraphConfig')
+    state.resolve = row.resolve.map((name) =>
+      profile && name === 'myGraphConfig'
+        ? { token: name, deps: [], resolveFn: () => null }
+        : resolveFor(name, services),
+    )
+  }
   const component = row.template ? (views[row.template] ?? null) : null
   switch (row.view) {
     case 'root':

@@ -1,0 +1,85 @@
+import { defineComponent, h, onUnmounted, provide, type PropType } from 'vue'
+import type { EntryQuery } from '../../data/entry-query.ts'
+import { createEntryQuery } from '../../data/entry-query.ts'
+import { RATER_GRAPH } from '../../entries/rater.ts'
+import { routerNavigationWatch } from '../../graph/carousel/point.ts'
+import { GraphConfig, type GraphConfigValue } from '../../graph/graph-config.ts'
+import { gotoDialog } from '../../graph/goto.ts'
+import {
+  Graph,
+  type GraphParams,
+  type GraphScreenEvents,
+  type GraphSources,
+} from '../../graph/graph.ts'
+import { provideScreenContext } from '../../ui/behaviours/screen-context.ts'
+import GotoTemplate from '../../templates/goto.vue'
+import GraphTemplate, { type GraphControls } from '../../templates/graph.vue'
+import { useServices } from '../inject.ts'
+import { go, useRouter } from '../router/index.ts'
+import type { Services } from '../services.ts'
+
+/** Services of the graph that the composition root may make once for every graph. */
+export interface GraphServices {
+  graphConfig?: GraphSources
+  entryQuery?: EntryQuery
+  /** Marks the signed-in user's notifications about a profile as read. */
+  markNotificationsAsRead?: (userId: number) => void
+}
+
+/**
+ * The view of the `graph` state and of the profile states: makes the screen's `Graph` from
+ * the state's graph config and parameters, gives the screen its own context (the local bus of
+ * the strip and the view-model), and disposes the view-model when the state is left.
+ */
+export const GraphView = defineComponent({
+  name: 'GraphView',
+  props: {
+    myGraphConfig: { type: Object as PropType<GraphConfigValue | null>, default: null },
+    userGraphConfig: { type: Object as PropType<GraphConfigValue | null>, default: null },
+    params: { type: Object as PropType<GraphParams>, default: () => ({}) },
+  },
+  setup(props, { slots }) {
+    const services = useServices() as Services & GraphServices
+    const router = useRouter()
+    const screen = provideScreenContext<GraphScreenEvents>()
+    const entryQuery = services.entryQuery ?? createEntryQuery(services.api)
+    const graphConfig =
+      services.graphConfig ??
+      new GraphConfig({
+        diary: services.diary,
+        query: entryQuery,
+        load: (deferred) => services.loading.load(deferred),
+        clock: services.clock,
+      })
+
+    const graph = new Graph({
+      myGraphConfig: props.myGraphConfig,
+      userGraphConfig: props.userGraphConfig,
+      params: props.params,
+      graphConfig,
+      diary: services.diary,
+      query: entryQuery,
+      storage: services.storage,
+      bus: services.bus,
+      screen,
+      device: services.device.DEVICE,
+      navigate: (to, params) => go(router, to, params),
+      markNotificationsAsRead: services.markNotificationsAsRead,
+      clock: services.clock,
+      logger: services.logger,
+    })
+    // Raters in this screen and in the child screens over it animate this graph's points.
+    provide(RATER_GRAPH, graph)
+    onUnmounted(() => graph.dispose())
+
+    const controls: GraphControls = {
+      compose: () => void go(router, 'graph.add'),
+      openGoto: () => void services.modal(gotoDialog(graph, GotoTemplate)),
+      me: () => services.root.user?.username,
+    }
+    const navigation = routerNavigationWatch(router)
+
+    return () =>
+      h(GraphTemplate, { graph, controls, navigation, diary: services.diary }, { ...slots })
+  },
+})
