@@ -61,7 +61,9 @@ export class Storage {
     // Storing nothing rewrites the persisted value unchanged (and caches it).
     const current = this.get(key)
     if (current !== undefined) this.persistent.setItem(key, JSON.stringify(current))
-    this.bus.emit(`${key}-updated` as const, stamp)
+    // The second argument says whether this store stamped the key: two stamped stores in one
+    // second leave the same text, and a watcher would otherwise miss the second.
+    this.bus.emit(`${key}-updated` as const, stamp, updateTimestamp)
   }
 
   save(key: string, updateTimestamp = true): void {

@@ -401,16 +401,15 @@ export class Graph {
   /**
    * Every store write broadcasts "entries-updated", also when it keeps the stored timestamp;
    * a new timestamp means the diary has changed. Timestamps count whole seconds, so a write
-   * that stamped the same second again (two ratings in one second) counts too: the event then
-   * carries the stored text.
+   * that stamped the same second again (two ratings in one second) counts too.
    */
   private watchDiary(): void {
     const { storage, bus, diary, screen } = this.options
     let seen = storage.get<string>(UPDATED_KEY)
     this.stops.push(
-      bus.on(UPDATED_KEY, (stamped) => {
+      bus.on(UPDATED_KEY, (_stamp, stamped) => {
         const value = storage.get<string>(UPDATED_KEY)
-        if (value === seen && stamped !== value) return
+        if (value === seen && !stamped) return
         seen = value
         this.entries.add([...diary.all()])
         this.update()

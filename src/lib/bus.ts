@@ -37,6 +37,6 @@ export type AppEvents = {
   logout: []
   resize: []
   back: []
-} & { [storeEvent: `${string}-updated`]: [timestamp: string] }
+} & { [storeEvent: `${string}-updated`]: [timestamp: string, stamped?: boolean] }
 
 export type AppBus = EventBus<AppEvents>

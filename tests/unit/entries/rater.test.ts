@@ -2,6 +2,7 @@
 // graph's prompt rates it, and that rating pushes it. Only the platform is faked.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { UserRecord } from '../../../contract/rest/users.ts'
+import { Entry } from '../../../src/data/entry.ts'
 import { createEntryQuery } from '../../../src/data/entry-query.ts'
 import { createEntryFormView, type GraphTarget } from '../../../src/entries/entry-form.ts'
 import { Rater, starColor, STAR_OFF } from '../../../src/entries/rater.ts'
@@ -167,7 +168,8 @@ describe('the first rating', () => {
     await s.diary.save({ user_id: s.users.current!.id, mood_name: 'calm', rating_value: 2 })
     expect(pushesOf(record)).toHaveLength(1)
     const graph = await ownGraph(phone)
-    const entry = graph.entries.all()[0]!
+    // A form's own copy, as the edit form holds: the graph reloads its records from the diary.
+    const entry = new Entry(graph.entries.all()[0]!.toJSON())
     new Rater({ entry: () => entry, diary: s.diary, graph: () => graph }).selectRating(5)
     await settle()
     expect(entry.rating_value).toBe(5)
