@@ -54,7 +54,7 @@ const record = {
   /** When `points` last changed. */
   pointsAt: 0,
   /** The strip's transitions: when each began to run and when it ended. */
-  slides: [] as { run: number; end?: number }[],
+  slides: [] as { run: number; end?: number; duration: string }[],
 }
 
 const diary = new EntryCollection()
@@ -164,7 +164,12 @@ const screenOf = (config: GraphConfigValue) => ({
 void graphConfig.source('Me').then((config) => {
   createApp(screenOf(config)).mount('#app')
   const strip = document.querySelector('.pn-strip')!
-  strip.addEventListener('transitionrun', () => record.slides.push({ run: performance.now() }))
+  strip.addEventListener('transitionrun', () =>
+    record.slides.push({
+      run: performance.now(),
+      duration: getComputedStyle(strip).transitionDuration,
+    }),
+  )
   strip.addEventListener('transitionend', () => {
     const slide = record.slides[record.slides.length - 1]
     if (slide) slide.end = performance.now()
