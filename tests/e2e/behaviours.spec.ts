@@ -90,18 +90,22 @@ test.describe('v-auto-grow', () => {
   test('a line break at the end grows the field by one line; the height stays after blur', async ({
     page,
   }) => {
+    // The page's timers run on a fake clock, so the 100 ms polling is stepped, not waited for.
+    await page.clock.install()
     await open(page, 'grow')
     const field = page.getByTestId('field')
     const height = () => field.evaluate((el) => el.getBoundingClientRect().height)
     await field.tap()
     await field.pressSequentially('one')
     // The first polls size the field for its one line.
+    await page.clock.runFor(200)
     await expect.poll(() => field.evaluate((el) => el.style.height)).not.toBe('')
     const oneLine = await height()
 
     await field.press('Enter')
-    await expect.poll(height, { timeout: 1000 }).toBe(oneLine + 20)
-    expect(Number(await field.getAttribute('data-delay'))).toBeLessThanOrEqual(150)
+    expect(await height()).toBe(oneLine)
+    await page.clock.runFor(100)
+    expect(await height()).toBe(oneLine + 20)
 
     await page.getByRole('button', { name: 'elsewhere' }).tap()
     await expect(field).not.toBeFocused()

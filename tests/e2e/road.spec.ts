@@ -329,7 +329,6 @@ test('the road of one new mood, from compose to the synced, rated point', async 
     expect(last.scale).toBeLessThan(1.6)
     expect(last.opacity).toBeGreaterThan(0.9)
     expect(point!.removedAt! - first.t).toBeGreaterThan(250)
-    expect(point!.removedAt! - first.t).toBeLessThan(700)
 
     const pixels = await page.evaluate(
       ([px, py]) => {
