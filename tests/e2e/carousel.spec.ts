@@ -15,7 +15,7 @@ interface Snapshot {
   renders: number
   navigations: { to: string; params: Record<string, unknown>; at: number }[]
   pointsAt: number
-  slides: { run: number; end?: number }[]
+  slides: { run: number; end?: number; duration: string }[]
   /** The strip's translation as the layout engine has it. */
   translation: number
   /** Each canvas's left edge on screen, left to right. */
