@@ -93,6 +93,7 @@ test.describe('v-auto-grow', () => {
     // The page's timers run on a fake clock, so the 100 ms polling is stepped, not waited for.
     await page.clock.install()
     await open(page, 'grow')
+    await page.clock.pauseAt(Date.now() + 5_000)
     const field = page.getByTestId('field')
     const height = () => field.evaluate((el) => el.getBoundingClientRect().height)
     await field.tap()
