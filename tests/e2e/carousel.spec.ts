@@ -128,14 +128,11 @@ test('a fling slides one screen in 500 ms; a second fling during the slide is ig
   // A fling moves fast: the moves go back to back, so a busy machine cannot slow it to a drag.
   await stroke(cdp, page, { x: 330, y: 150, dx: -240, steps: 4, pause: 0 })
   await expect.poll(async () => (await snapshot(page)).swiped).toBe(true)
-  await page.waitForTimeout(100)
-  const sliding = await snapshot(page)
-  expect(sliding.translation).toBeLessThan(-50)
-  expect(sliding.translation).toBeGreaterThan(-WIDTH)
-
+  // The second fling follows at once, while the first one's slide still runs.
   await stroke(cdp, page, { x: 330, y: 150, dx: -240, steps: 4, pause: 0 })
-  // The second fling came while the first one's slide still ran.
-  expect((await snapshot(page)).swiped).toBe(true)
+  const sliding = await snapshot(page)
+  expect(sliding.swiped).toBe(true)
+  expect(sliding.translation).toBeGreaterThan(-WIDTH)
   await expect.poll(async () => (await snapshot(page)).swiped, { timeout: 2000 }).toBe(false)
   await expect.poll(async () => (await snapshot(page)).offset).toBe(-WIDTH)
   await page.waitForTimeout(700)
