@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import type { PushedEntry } from '../contract/rest/entries.ts'
 import type { UserRecord } from '../contract/rest/users.ts'
-import { chromiumPath } from '../tests/e2e/support/chromium.ts'
+import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/support/chromium.ts'
 import { startBackend, type Started } from '../tests/e2e/support/servers.ts'
 
 const HOUR = 3_600_000
@@ -238,12 +238,7 @@ async function main(): Promise<void> {
     const { user, count } = await seed(backend.url)
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
+      args: CHROMIUM_ARGS,
     })
     const graph = await openGraph(browser, backend.url, user, count)
     const runs: Run[] = []

@@ -3,7 +3,7 @@
 import { chromium } from '@playwright/test'
 import { Entry } from '../src/data/entry.ts'
 import { MoodStore } from '../src/graph/mood-store.ts'
-import { chromiumPath } from '../tests/e2e/support/chromium.ts'
+import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/support/chromium.ts'
 import { startHarness, type Started } from '../tests/e2e/support/servers.ts'
 // The page's `window.rendererHarness`, for the types only.
 import type {} from '../tests/e2e/harness/renderer.ts'
@@ -24,12 +24,7 @@ async function renderInChromium(): Promise<void> {
   let harness: Started | undefined
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
+    args: CHROMIUM_ARGS,
   })
   try {
     harness = await startHarness()

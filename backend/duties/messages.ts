@@ -1,20 +1,9 @@
 // The notifications and push messages the server sends. Inbox lines carry only <b> and <i>,
 // which the app's sanitiser keeps; anything a user typed is escaped first.
 import type { NotificationRecord } from '../../contract/index.ts'
+import { escapeHtml } from '../markup.ts'
 import type { PushMessage } from '../push/sender.ts'
 import type { HelpPromptSettings, RatePromptSettings } from './settings.ts'
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-}
-
-export function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => ESCAPES[char] ?? char)
-}
 
 /** Long mood names would crowd the inbox line. */
 function short(text: string, max = 40): string {
@@ -35,10 +24,10 @@ export interface CommentNotice {
 
 export function commentNotification(notice: CommentNotice, at: number): NotificationRecord {
   const mood = short(notice.moodName)
-  const about = mood ? ` <i>${escapeMarkup(mood)}</i>` : ''
+  const about = mood ? ` <i>${escapeHtml(mood)}</i>` : ''
   return {
     target: 'entry',
-    message: `<b>${escapeMarkup(notice.commenter)}</b> commented on your mood${about}`,
+    message: `<b>${escapeHtml(notice.commenter)}</b> commented on your mood${about}`,
     created_at: utc(at),
     entry_id: notice.entryId,
     comment_id: notice.commentId,
@@ -61,7 +50,7 @@ export interface FollowerNotice {
 export function followerNotification(follower: FollowerNotice, at: number): NotificationRecord {
   return {
     target: 'user',
-    message: `<b>${escapeMarkup(follower.username)}</b> started following you`,
+    message: `<b>${escapeHtml(follower.username)}</b> started following you`,
     created_at: utc(at),
     username: follower.username,
     user_id: follower.userId,

@@ -1,16 +1,8 @@
 // The few pages the server renders itself. Every value goes through escapeHtml.
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-}
+import { escapeHtml } from '../markup.ts'
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => ESCAPES[char])
-}
+export { escapeHtml }
 
 /** A whole page; `body` is markup built with escapeHtml. */
 export function page(title: string, body: string): string {
