@@ -7,6 +7,7 @@ import {
   SignUpBody,
   SyncifyBody,
   signInRequest,
+  signOutRequest,
   signUpRequest,
   resetPasswordRequest,
   syncifyRequest,
@@ -18,7 +19,7 @@ import { AUTH_HEADER, requireUser, signedIn } from '../auth/guard.ts'
 import { createReset, endResets } from '../auth/password-reset.ts'
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts'
 import { userRecord } from '../auth/record.ts'
-import { createSession, endOtherSessions, sessionUser } from '../auth/sessions.ts'
+import { createSession, endOtherSessions, endSession, sessionUser } from '../auth/sessions.ts'
 import { randomCode, randomToken } from '../auth/tokens.ts'
 import { suggestUsername } from '../auth/usernames.ts'
 import {
@@ -194,6 +195,11 @@ const routes: FastifyPluginAsync = async (instance) => {
       return userRecord(app, user, token)
     },
   )
+
+  app.delete(signOutRequest.path, { preHandler: requireUser }, async (request) => {
+    await endSession(app.db, signedIn(request).token)
+    return {}
+  })
 
   app.get(fetchUserRequest.path, { preHandler: requireUser }, async (request) => {
     const { user, token } = signedIn(request)

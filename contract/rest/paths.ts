@@ -20,6 +20,7 @@ export const paths = {
   entryHearts: (entryId: number | string) => `/entries/${idSegment(entryId)}/hearts.json`,
   users: () => '/users.json',
   signIn: () => '/users/sign_in.json',
+  signOut: () => '/users/sign_out.json',
   user: () => '/user.json',
   syncify: () => '/users/syncify.json',
   password: () => '/users/password.json',

@@ -140,6 +140,11 @@ export class Api {
     return this.answer<UserRecord>({ method: 'POST', path: paths.signIn, body, deferred })
   }
 
+  /** Ends the session of the current `X-Auth-Token` on the server. */
+  signOut(): Promise<EmptyAnswer> {
+    return this.answer<EmptyAnswer>({ method: 'DELETE', path: paths.signOut })
+  }
+
   /** 10. The signed-in user's whole record. */
   fetchUser(): Promise<UserRecord> {
     return this.answer<UserRecord>({ method: 'GET', path: paths.user })

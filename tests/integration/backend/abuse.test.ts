@@ -243,3 +243,45 @@ describe('comments', () => {
     expect(stored).toHaveLength(10)
   })
 })
+
+describe('sessions', () => {
+  it('ends the session of the token on logout, and only that one', async () => {
+    const { app } = await build()
+    await signUpSynced(app, 'ann', 'ann@example.com', HASH)
+    const phone = await login(app, { login: 'ann', password: PASSWORD })
+    const tablet = await login(app, { login: 'ann', password: PASSWORD })
+    const me = (token: string) =>
+      app.inject({ method: 'GET', url: '/api/user.json', headers: { 'x-auth-token': token } })
+    const out = await app.inject({
+      method: 'DELETE',
+      url: '/api/users/sign_out.json',
+      headers: { 'x-auth-token': phone.body.authentication_token },
+    })
+    expect(out.statusCode).toBe(200)
+    expect((await me(phone.body.authentication_token)).statusCode).toBe(401)
+    expect((await me(tablet.body.authentication_token)).statusCode).toBe(200)
+  })
+
+  it('ends a session unused for a year', async () => {
+    const { app } = await build()
+    const ann = await signUp(app, 'ann')
+    const me = () =>
+      app.inject({
+        method: 'GET',
+        url: '/api/user.json',
+        headers: { 'x-auth-token': ann.authentication_token },
+      })
+    const day = 24 * 60 * 60 * 1000
+    await app.db
+      .updateTable('sessions')
+      .set({ last_used_at: Date.now() - 364 * day })
+      .execute()
+    expect((await me()).statusCode).toBe(200)
+    await app.db
+      .updateTable('sessions')
+      .set({ last_used_at: Date.now() - 366 * day })
+      .execute()
+    expect((await me()).statusCode).toBe(401)
+    expect(await app.db.selectFrom('sessions').select('id').execute()).toEqual([])
+  })
+})
