@@ -1,6 +1,18 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 
 export interface Settings {
   host: string
@@ -21,6 +33,8 @@ export interface Settings {
   corsOrigins: string[]
   /** Entries after which a user is asked to rate the app. */
   rateAfterEntries: number
+  /** How long a request body may stall (no bytes arriving) before its connection is closed. */
+  bodyTimeoutMs: number
 }
 
 const SECRET_FILE = 'token-secret'
@@ -41,15 +55,87 @@ function integer(
   return value
 }
 
+const MIN_SECRET_LENGTH = 32
+
+/**
+ * Writes the file whole or not at all: a temporary file, synced, then renamed over the name.
+ * A full disk or a crash part-way leaves no empty secret behind for the next start to use.
+ */
+export function writeFileAtomically(file: string, text: string): void {
+  const temporary = `${file}.${process.pid}.tmp`
+  try {
+    const fd = openSync(temporary, 'w', 0o600)
+    try {
+      writeSync(fd, text)
+      fsyncSync(fd)
+    } finally {
+      closeSync(fd)
+    }
+    renameSync(temporary, file)
+  } catch (error) {
+    rmSync(temporary, { force: true })
+    throw new Error(`could not write ${file}: ${(error as Error).message}`, { cause: error })
+  }
+  // The rename lives in the folder: sync it too, where the platform lets a folder be opened.
+  try {
+    const folder = openSync(dirname(file), 'r')
+    try {
+      fsyncSync(folder)
+    } finally {
+      closeSync(folder)
+    }
+  } catch {
+    // Not every file system syncs folders; the file itself is complete either way.
+  }
+}
+
 /** Reads a secret from DATA_DIR, or makes one there (readable by this user only). */
 function secretIn(dataDir: string, env: NodeJS.ProcessEnv): Uint8Array {
   if (env.TOKEN_SECRET) {
-    if (env.TOKEN_SECRET.length < 32) throw new Error('TOKEN_SECRET must be at least 32 characters')
+    if (env.TOKEN_SECRET.length < MIN_SECRET_LENGTH)
+      throw new Error(`TOKEN_SECRET must be at least ${MIN_SECRET_LENGTH} characters`)
     return new TextEncoder().encode(env.TOKEN_SECRET)
   }
   const file = join(dataDir, SECRET_FILE)
-  if (!existsSync(file)) writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600 })
-  return new TextEncoder().encode(readFileSync(file, 'utf8').trim())
+  if (!existsSync(file)) writeFileAtomically(file, randomBytes(48).toString('base64url'))
+  const secret = readFileSync(file, 'utf8').trim()
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new Error(
+      `${file} holds ${secret.length} characters, and a token secret needs at least ` +
+        `${MIN_SECRET_LENGTH}. Delete the file to have a new one made at the next start, or set ` +
+        'TOKEN_SECRET.',
+    )
+  }
+  return new TextEncoder().encode(secret)
+}
+
+/**
+ * Makes the folder so that only this user can enter it; `narrow` also closes an existing one
+ * of ours (DATA_DIR is the server's own; a folder that DATABASE_URL names may be shared).
+ */
+function privateFolder(dir: string, narrow: boolean): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  if (!narrow) return
+  const { mode, uid } = statSync(dir)
+  if ((mode & 0o077) !== 0 && uid === process.getuid?.()) chmodSync(dir, mode & 0o700)
+}
+
+/**
+ * The SQLite file of a `sqlite:` URL. A memory database or an empty path would run on a
+ * throwaway database and lose every write at the next start: only tests may ask for one.
+ */
+function sqliteFile(databaseUrl: string, env: NodeJS.ProcessEnv): string | null {
+  if (!databaseUrl.startsWith('sqlite:')) return null
+  const file = databaseUrl.slice('sqlite:'.length)
+  const throwaway = file.trim() === '' || file === ':memory:' || file.startsWith('file::memory:')
+  if (throwaway && env.NODE_ENV !== 'test') {
+    throw new Error(
+      `DATABASE_URL=${databaseUrl} names no file, so every write would be lost at the next ` +
+        'start. Name a file (sqlite:/path/to/pensary.sqlite), or leave DATABASE_URL unset for ' +
+        'one under DATA_DIR.',
+    )
+  }
+  return throwaway ? null : file
 }
 
 // Settings come from the environment, with defaults that run on one machine.
@@ -57,11 +143,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535)
   const host = env.HOST || '127.0.0.1'
   const dataDir = resolve(env.DATA_DIR || 'var')
-  mkdirSync(dataDir, { recursive: true })
+  // It holds the database, the token secret and the mail outbox.
+  privateFolder(dataDir, true)
   const databaseUrl = env.DATABASE_URL || `sqlite:${join(dataDir, 'pensary.sqlite')}`
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
     throw new Error('DATABASE_URL must start with sqlite: or postgres://')
   }
+  const databaseFile = sqliteFile(databaseUrl, env)
+  if (databaseFile) privateFolder(dirname(resolve(databaseFile)), false)
   return {
     host,
     port,
@@ -78,5 +167,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((origin) => origin.trim())
       .filter(Boolean),
     rateAfterEntries: integer(env, 'RATE_AFTER_ENTRIES', 20, 1),
+    bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 5_000, 100, 600_000),
   }
 }

@@ -45,7 +45,9 @@ const HOUR = 60 * MINUTE
 export const attemptWindows = {
   loginFailures: { max: 100, windowMs: HOUR },
   currentPassword: { max: 10, windowMs: 15 * MINUTE },
-  emailChecks: { max: 10, windowMs: HOUR },
+  emailChecksPerAccount: { max: 10, windowMs: HOUR },
+  // Higher: many phones share one address behind a carrier's NAT.
+  emailChecksPerAddress: { max: 100, windowMs: HOUR },
   resetLookups: { max: 20, windowMs: HOUR },
   commentsBurst: { max: 10, windowMs: MINUTE },
   commentsHourly: { max: 100, windowMs: HOUR },

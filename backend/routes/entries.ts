@@ -117,7 +117,13 @@ const routes: FastifyPluginAsync = async (instance) => {
 
   app.post(
     pushEntriesRequest.path,
-    { schema: { body: EntriesPushBody }, preHandler: requireUser, bodyLimit: PUSH_BODY_LIMIT },
+    {
+      schema: { body: EntriesPushBody },
+      preHandler: requireUser,
+      bodyLimit: PUSH_BODY_LIMIT,
+      // A refused push would come back with every later one: strip what cannot be stored.
+      config: { stripBadText: true },
+    },
     async (request) => {
       const { user } = signedIn(request)
       const inputs: EntryInput[] = []

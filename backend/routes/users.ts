@@ -14,7 +14,7 @@ import {
   fetchUserRequest,
   suggestUsernameRequest,
 } from '../../contract/rest/users.ts'
-import { tooManyAttempts } from '../auth/attempts.ts'
+import { tooManyAttempts, type AttemptCounter } from '../auth/attempts.ts'
 import { AUTH_HEADER, requireUser, signedIn } from '../auth/guard.ts'
 import { createReset, endResets } from '../auth/password-reset.ts'
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts'
@@ -75,11 +75,15 @@ async function checkEmail(
   const errors = emailErrors(email)
   if (errors.length > 0) return errors
   if (user?.email_key !== nameKey(email)) {
-    const counter = app.attempts.emailChecks
-    const keys = [`ip:${request.ip}`, ...(user ? [`user:${user.id}`] : [])]
-    const wait = Math.max(...keys.map((key) => counter.blockedFor(key)))
+    const counts: [AttemptCounter, string][] = [
+      [app.attempts.emailChecksPerAddress, request.ip],
+      ...(user
+        ? [[app.attempts.emailChecksPerAccount, String(user.id)] as [AttemptCounter, string]]
+        : []),
+    ]
+    const wait = Math.max(...counts.map(([counter, key]) => counter.blockedFor(key)))
     if (wait > 0) throw new Refused(wait)
-    for (const key of keys) counter.add(key)
+    for (const [counter, key] of counts) counter.add(key)
   }
   const owner = await findUserByEmail(app.db, email)
   return owner && owner.id !== user?.id ? [messages.taken] : []

@@ -1,10 +1,12 @@
+import { isServerId } from '../formats.ts'
+
 /** Where the backend serves the REST API; the app's `API_ROOT` is the origin followed by it. */
 export const API_BASE_PATH = '/api'
 
 /** A server id as a path segment; anything but a positive whole number is refused. */
 function idSegment(id: number | string): string {
   const text = String(id)
-  if (!/^[1-9][0-9]{0,15}$/.test(text) || !Number.isSafeInteger(Number(text))) {
+  if (!isServerId(text)) {
     throw new RangeError(`not a server id: ${JSON.stringify(id)}`)
   }
   return text

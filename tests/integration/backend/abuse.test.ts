@@ -170,7 +170,7 @@ describe('account enumeration', () => {
     const ann = await signUp(app, 'ann')
     const bea = await signUp(app, 'bea')
     const probe = (token: string, i: number, from?: string) =>
-      syncify(app, token, { email: `guess${i}@example.com`, password: PASSWORD }, from)
+      syncify(app, token, { email: `guess${i}@example.com`, password: 'short' }, from)
 
     // One account from many addresses.
     const taken = await syncify(
@@ -185,10 +185,22 @@ describe('account enumeration', () => {
     expect(perAccount.status).toBe(429)
 
     // Many accounts from one address.
-    const carl = await signUp(app, 'carl')
-    for (let i = 0; i < 5; i++) await probe(bea.authentication_token, i, '10.3.0.1')
-    for (let i = 5; i < 10; i++) await probe(carl.authentication_token, i, '10.3.0.1')
-    const perAddress = await probe(carl.authentication_token, 10, '10.3.0.1')
+    const others: { authentication_token: string }[] = []
+    for (let i = 0; i < 10; i++) {
+      const made = await send(app, 'POST', '/users.json', {
+        from: `10.4.0.${i}`,
+        body: { user: { username: `other${i}` } },
+      })
+      others.push(made.body)
+    }
+    // Five minutes of twenty, each within the per-minute request limit.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    for (let i = 0; i < 100; i++) {
+      if (i % 20 === 0) vi.setSystemTime(Date.now() + 61_000)
+      const other = others[i % others.length]!
+      expect((await probe(other.authentication_token, i, '10.3.0.1')).status).toBe(422)
+    }
+    const perAddress = await probe(bea.authentication_token, 100, '10.3.0.1')
     expect(perAddress.status).toBe(429)
     expect(perAddress.body.error).toMatch(TOO_MANY)
   })
