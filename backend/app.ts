@@ -56,6 +56,8 @@ export async function build(
     // Closing must not wait on idle keep-alive sockets or clients that never sent a request.
     forceCloseConnections: true,
     requestTimeout: 30_000,
+    // Behind a reverse proxy, the client's address comes from its X-Forwarded-For.
+    trustProxy: settings.trustProxy,
   })
 
   // One error handler: 5xx texts never reach the client.

@@ -35,6 +35,11 @@ export interface Settings {
   rateAfterEntries: number
   /** How long a request body may stall (no bytes arriving) before its connection is closed. */
   bodyTimeoutMs: number
+  /**
+   * The reverse proxies whose X-Forwarded-For names the client (addresses or CIDRs); false
+   * without one. The per-address limits count what this names.
+   */
+  trustProxy: false | string[]
 }
 
 const SECRET_FILE = 'token-secret'
@@ -138,6 +143,16 @@ function sqliteFile(databaseUrl: string, env: NodeJS.ProcessEnv): string | null 
   return throwaway ? null : file
 }
 
+function proxies(text: string | undefined): false | string[] {
+  const value = text?.trim() ?? ''
+  if (value === '') return false
+  if (value === 'true') {
+    // Any client could then claim any address and step around every per-address limit.
+    throw new Error('TRUST_PROXY must name the proxy by its addresses, not "true"')
+  }
+  return value.split(',').map((each) => each.trim()).filter(Boolean)
+}
+
 // Settings come from the environment, with defaults that run on one machine.
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535)
@@ -168,5 +183,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .filter(Boolean),
     rateAfterEntries: integer(env, 'RATE_AFTER_ENTRIES', 20, 1),
     bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 5_000, 100, 600_000),
+    trustProxy: proxies(env.TRUST_PROXY),
   }
 }

@@ -297,3 +297,24 @@ describe('sessions', () => {
     expect(await app.db.selectFrom('sessions').select('id').execute()).toEqual([])
   })
 })
+
+describe('behind a reverse proxy', () => {
+  it('counts the clients it names, not the proxy', async () => {
+    const { app } = await build({ env: { TRUST_PROXY: '127.0.0.1' } })
+    const attempt = (client: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/users/password.json',
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': client },
+        payload: { user: { login: 'nobody' } },
+      })
+    for (let i = 0; i < 5; i++) expect((await attempt('203.0.113.1')).statusCode).toBe(422)
+    expect((await attempt('203.0.113.1')).statusCode).toBe(429)
+    expect((await attempt('203.0.113.2')).statusCode).toBe(422)
+  })
+
+  it('refuses to trust any proxy at all', async () => {
+    await expect(build({ env: { TRUST_PROXY: 'true' } })).rejects.toThrow(/TRUST_PROXY must name/)
+  })
+})
