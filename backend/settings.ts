@@ -150,7 +150,10 @@ function proxies(text: string | undefined): false | string[] {
     // Any client could then claim any address and step around every per-address limit.
     throw new Error('TRUST_PROXY must name the proxy by its addresses, not "true"')
   }
-  return value.split(',').map((each) => each.trim()).filter(Boolean)
+  return value
+    .split(',')
+    .map((each) => each.trim())
+    .filter(Boolean)
 }
 
 // Settings come from the environment, with defaults that run on one machine.
