@@ -218,6 +218,41 @@ function restCase(def: RequestDef, ids: number[]): fc.Arbitrary<RestCase> {
   }) as fc.Arbitrary<RestCase>
 }
 
+/** The realtime socket's buffer limit (the hub's default). */
+const MAX_MESSAGE_BYTES = 1_000_000
+
+const byteLength = (value: unknown) => Buffer.byteLength(JSON.stringify(value) ?? '')
+
+/**
+ * The value as socket.io sends it, markers made real: NaN and Infinity (which its JSON writes
+ * as null) and nesting as deep as the client's own JSON can write.
+ */
+function socketValue(value: unknown): unknown {
+  if (typeof value === 'string' && value.startsWith(MARK)) {
+    const raw = value.slice(MARK.length)
+    if (raw.startsWith('deep:')) {
+      let nested: unknown = []
+      for (let i = Math.min(Number(raw.slice('deep:'.length)), 1_000); i > 0; i--) nested = [nested]
+      return nested
+    }
+    return raw === 'NaN' ? NaN : raw.startsWith('-') ? -Infinity : Infinity
+  }
+  if (Array.isArray(value)) return value.map(socketValue)
+  if (value !== null && typeof value === 'object') {
+    const copy: Record<string, unknown> = {}
+    for (const [key, each] of Object.entries(value)) {
+      Object.defineProperty(copy, key, {
+        value: socketValue(each),
+        enumerable: true,
+        configurable: true,
+        writable: true,
+      })
+    }
+    return copy
+  }
+  return value
+}
+
 /** A refusal says what is wrong: an error text, field errors, or a message. */
 function saysWhy(body: unknown): boolean {
   if (body === null || typeof body !== 'object') return false
@@ -326,6 +361,12 @@ describe.each(databases)('fuzzing on $name', (database) => {
     ids = [entryId, comment.json<{ id: number }[]>()[0]!.id, userId, bea.id]
   })
   afterAll(() => server?.close())
+  /** The server's origin on a loopback port, listening from the first test that asks. */
+  const listening = async () => {
+    if (!server.app.server.listening) await server.app.listen({ host: '127.0.0.1', port: 0 })
+    const { port } = server.app.server.address() as { port: number }
+    return `http://127.0.0.1:${port}`
+  }
 
   it(
     `answers every REST route with a refusal or a success, never a 5xx (${RUNS} cases a route, seed ${SEED})`,
@@ -388,7 +429,7 @@ describe.each(databases)('fuzzing on $name', (database) => {
     `acks every realtime client message, refusing bad ones with a reason (${RUNS} cases a message, seed ${SEED})`,
     { timeout: 600_000 },
     async () => {
-      const origin = await server.app.listen({ host: '127.0.0.1', port: 0 })
+      const origin = await listening()
       const realtimeToken = await server.app.realtime.issueToken(userId)
       const socket: Socket = io(origin, {
         path: REALTIME_SOCKET_PATH,
@@ -405,7 +446,11 @@ describe.each(databases)('fuzzing on $name', (database) => {
         for (const [event, schema] of Object.entries(clientMessageSchemas)) {
           cases += await check(
             event,
-            fc.tuple(shaped(schema), fc.boolean()),
+            fc
+              .tuple(shaped(schema).map(socketValue), fc.boolean())
+              // Above the socket's buffer limit the transport drops the connection; the test
+              // below shows that on its own.
+              .filter(([message]) => byteLength(message) < MAX_MESSAGE_BYTES * 0.9),
             async ([message, signedIn]) => {
               await socket
                 .timeout(10_000)
@@ -441,4 +486,37 @@ describe.each(databases)('fuzzing on $name', (database) => {
       await stillWorks(server.app)
     },
   )
+
+  it('drops a connection whose message is over the buffer limit, and takes new ones', async () => {
+    const origin = await listening()
+    const open = async () => {
+      const socket: Socket = io(origin, {
+        path: REALTIME_SOCKET_PATH,
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+      })
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', resolve)
+        socket.once('connect_error', reject)
+      })
+      return socket
+    }
+    const flooding = await open()
+    const dropped = new Promise((resolve) => flooding.once('disconnect', resolve))
+    flooding.emit(
+      'set',
+      { path: '/diary/v1/x', value: 'x'.repeat(MAX_MESSAGE_BYTES + 1) },
+      () => {},
+    )
+    await dropped
+    const next = await open()
+    try {
+      const ack = await next.timeout(10_000).emitWithAck('remove', { path: '/diary/v1/x' })
+      expect(ack).toMatchObject({ ok: false, error: { code: 'permission_denied' } })
+    } finally {
+      next.disconnect()
+    }
+    await stillWorks(server.app)
+  })
 })
