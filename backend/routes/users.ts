@@ -75,12 +75,8 @@ async function checkEmail(
   const errors = emailErrors(email)
   if (errors.length > 0) return errors
   if (user?.email_key !== nameKey(email)) {
-    const counts: [AttemptCounter, string][] = [
-      [app.attempts.emailChecksPerAddress, request.ip],
-      ...(user
-        ? [[app.attempts.emailChecksPerAccount, String(user.id)] as [AttemptCounter, string]]
-        : []),
-    ]
+    const counts: [AttemptCounter, string][] = [[app.attempts.emailChecksPerAddress, request.ip]]
+    if (user) counts.push([app.attempts.emailChecksPerAccount, String(user.id)])
     const wait = Math.max(...counts.map(([counter, key]) => counter.blockedFor(key)))
     if (wait > 0) throw new Refused(wait)
     for (const [counter, key] of counts) counter.add(key)
