@@ -5,6 +5,7 @@ import { EventBus, type AppEvents } from '../lib/bus.ts'
 import { systemClock, type Clock } from '../lib/clock.ts'
 import { consoleLogger, type Logger } from '../lib/logger.ts'
 import { Diary } from '../data/diary.ts'
+import type { Entry } from '../data/entry.ts'
 import { createEntryQuery, type EntryQuery } from '../data/entry-query.ts'
 import { GraphConfig } from '../graph/graph-config.ts'
 import { followUserId } from '../data/diary-remote.ts'
@@ -25,11 +26,15 @@ import { createBack } from '../ui/back.ts'
 import { Loading } from '../ui/loading.ts'
 import { ModalService, createModal } from '../ui/modal.ts'
 import { Notify } from '../ui/notify.ts'
+import { EntryService } from '../entries/entry-service.ts'
+import { createMarkRead } from '../inbox/mark-read.ts'
+import { createGoToUser, type GoToUser } from '../people/go-to-user.ts'
 import { createDeviceContext, type DeviceContext } from './device.ts'
+import { createPeopleDialogs, type PeopleDialogs } from './people-dialogs.ts'
 import { LockSwitch, UnlockGuard } from './lock.ts'
 import { createRequestDefaults, type RequestDefaults } from './request-defaults.ts'
 import { createRootContext, type RootContext } from './root.ts'
-import { transitionTo, transitionToParent } from './router/index.ts'
+import { go, transitionTo, transitionToParent } from './router/index.ts'
 import type { SessionSteps } from './startup.ts'
 
 export interface Services {
@@ -73,6 +78,16 @@ export interface Services {
   siteName: string
   /** Set once the router exists; navigation helpers read it lazily. */
   router: UIRouter | undefined
+  /** Hearts and deletion of entries. */
+  entryService: EntryService
+  /** Opens a user's profile over the current screen, replacing one already open. */
+  goToUser: GoToUser
+  /** Marks read the signed-in user's notifications about an entry. */
+  markNotificationsAsRead: (entryId: number | string | null | undefined) => void
+  /** Marks read the signed-in user's notifications about a user (a profile opened). */
+  markUserNotificationsAsRead: (userId: number | string | null | undefined) => void
+  /** The hearts, follow-list and search dialogs. */
+  peopleDialogs: PeopleDialogs
 }
 
 export interface ServiceOptions {
@@ -196,6 +211,44 @@ export function createServices(options: ServiceOptions): Services {
     clock,
   })
 
+  const currentState = () => {
+    const current = router()
+    return current
+      ? { name: current.globals.current.name ?? '', params: current.globals.params as RawParams }
+      : root.state
+  }
+  const goToUser = createGoToUser({
+    currentState: () => currentState().name,
+    navigate: (state, params) => {
+      const current = router()
+      if (current) void go(current, state, params)
+    },
+  })
+  const markRead = createMarkRead({
+    liveList: (query) => realtime.liveList(query),
+    ownId: () => root.user?.id,
+  })
+  const peopleDialogs = createPeopleDialogs({
+    modal: (config) => modal(config),
+    liveList: (query) => realtime.liveList(query),
+    api,
+    load: (deferred) => loading.load(deferred),
+    alert: (title, body) => notify.alert(title, body),
+    goToUser,
+    oldAndroid: () => root.android !== undefined && !root.chrome,
+    translate,
+  })
+  const entryService = new EntryService({
+    api,
+    confirm: (title, body) => notify.confirm(title, body),
+    save: (entry) => session.diary.save(entry as Entry, true),
+    stateParams: () => currentState().params,
+    openHearts: (entry) => peopleDialogs.openHearts(entry),
+    track: (event, properties) => analytics.product.track(event, properties),
+    translate,
+    clock,
+  })
+
   const services = {
     platform: options.platform,
     bus,
@@ -225,6 +278,11 @@ export function createServices(options: ServiceOptions): Services {
     logout: session.logout,
     siteName,
     session: session.steps,
+    entryService,
+    goToUser,
+    markNotificationsAsRead: markRead.markNotificationsAsRead,
+    markUserNotificationsAsRead: markRead.markUserNotificationsAsRead,
+    peopleDialogs,
   } as Omit<Services, 'back' | 'unlockGuard'> as Services
   router = () => services.router
   // View-models that hold a service get made reactive with their dependencies; a proxy around
@@ -232,7 +290,13 @@ export function createServices(options: ServiceOptions): Services {
   for (const service of [storage, notify, loading, modals, api, realtime, analytics, lock]) {
     markRaw(service)
   }
-  for (const service of [session.diary, session.users, session.dialogs, graphConfig]) {
+  for (const service of [
+    session.diary,
+    session.users,
+    session.dialogs,
+    graphConfig,
+    entryService,
+  ]) {
     markRaw(service)
   }
 

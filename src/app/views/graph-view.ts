@@ -64,7 +64,7 @@ export const GraphView = defineComponent({
       screen,
       device: services.device.DEVICE,
       navigate: (to, params) => go(router, to, params),
-      markNotificationsAsRead: services.markNotificationsAsRead,
+      markNotificationsAsRead: (userId) => services.markUserNotificationsAsRead(userId),
       clock: services.clock,
       logger: services.logger,
     })
