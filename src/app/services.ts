@@ -36,6 +36,8 @@ import { createRequestDefaults, type RequestDefaults } from './request-defaults.
 import { createRootContext, type RootContext } from './root.ts'
 import { go, transitionTo, transitionToParent } from './router/index.ts'
 import type { SessionSteps } from './startup.ts'
+import { PushNotificationService } from '../inbox/push.ts'
+import { Sidebar } from '../inbox/sidebar.ts'
 
 export interface Services {
   platform: Platform
@@ -76,6 +78,10 @@ export interface Services {
   logout: () => void
   /** The product's site name, shown as a heading. */
   siteName: string
+  /** The main menu: open state, highlighted screen and the unread count. */
+  sidebar: Sidebar
+  /** Push registration, the app badge and tapped messages. */
+  pushNotificationService: PushNotificationService
   /** Set once the router exists; navigation helpers read it lazily. */
   router: UIRouter | undefined
   /** Hearts and deletion of entries. */
@@ -167,6 +173,16 @@ export function createServices(options: ServiceOptions): Services {
     if (current) void transitionTo(current, state, params)
   }
   const siteName = options.siteName ?? 'Pensary'
+  const pushNotificationService = new PushNotificationService({
+    push: options.platform.push,
+    deviceInfo: () => options.platform.device.info(),
+    setRecord: (path, record) => realtime.ref(path).set(record),
+    userId: () => root.user?.id,
+    appName: () => root.appName,
+    register: (properties) => analytics.product.register(properties),
+    navigate,
+    logger,
+  })
 
   const session = createSession({
     root,
@@ -185,7 +201,7 @@ export function createServices(options: ServiceOptions): Services {
       modal({ component: options.dialogTemplates[template], viewModel, backdrop }),
     siteName,
     openFeedback: options.openFeedback,
-    push: options.push ?? { register: () => undefined, detach: () => undefined },
+    push: options.push ?? pushNotificationService,
     makeDiary: (users) =>
       new Diary({
         storage,
@@ -201,6 +217,19 @@ export function createServices(options: ServiceOptions): Services {
         },
         onSave: () => void users.current?.updatePublicEntryCount(),
       }),
+  })
+
+  const sidebar = new Sidebar({
+    root,
+    liveList: (query) => realtime.liveList(query),
+    push: pushNotificationService,
+    bus,
+    goFresh: (state, params) => {
+      const current = router()
+      if (current) void go(current, state, params, { reload: true })
+    },
+    openModal: (config) => modal(config),
+    logout: () => session.logout(),
   })
 
   const entryQuery = createEntryQuery(api)
@@ -278,6 +307,8 @@ export function createServices(options: ServiceOptions): Services {
     logout: session.logout,
     siteName,
     session: session.steps,
+    sidebar,
+    pushNotificationService,
     entryService,
     goToUser,
     markNotificationsAsRead: markRead.markNotificationsAsRead,
@@ -287,6 +318,8 @@ export function createServices(options: ServiceOptions): Services {
   router = () => services.router
   // View-models that hold a service get made reactive with their dependencies; a proxy around
   // a service would break its identity checks and private bookkeeping.
+  markRaw(sidebar)
+  markRaw(pushNotificationService)
   for (const service of [storage, notify, loading, modals, api, realtime, analytics, lock]) {
     markRaw(service)
   }
