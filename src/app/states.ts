@@ -7,6 +7,7 @@ import EntryFormTemplate from '../templates/entry-form.vue'
 import { SOURCE_ME } from '../graph/graph-config.ts'
 import { RootView } from './root-view.ts'
 import { GraphView } from './views/graph-view.ts'
+import { UserView } from './views/user-view.ts'
 import { UnlockView } from './unlock-view.ts'
 import { stateTable, type ResolveName, type StateRow, type TemplateName } from './state-table.ts'
 
@@ -16,6 +17,7 @@ const views: Partial<Record<TemplateName, Component>> = {
   unlock: UnlockView,
   'entry-form': EntryFormTemplate,
   graph: GraphView,
+  user: UserView,
 }
 
 function resolveFor(name: ResolveName, services: Services): VueResolve {
@@ -40,8 +42,13 @@ function resolveFor(name: ResolveName, services: Services): VueResolve {
           services.graphConfig.source(String(transition.params().source ?? SOURCE_ME)),
       }
     case 'userGraphConfig':
-      // The profile overlay comes with the people screens; until then nothing asks for it.
-      return { token: name, deps: ['$transition$'], resolveFn: (_: Transition) => null }
+      // Never completes when the user's entries cannot load: the screen below stays.
+      return {
+        token: name,
+        deps: ['$transition$'],
+        resolveFn: (transition: Transition) =>
+          services.graphConfig.username(String(transition.params().username ?? '')),
+      }
   }
 }
 

@@ -60,7 +60,7 @@ describe('isHearted', () => {
     {
       what: 'a user without a username',
       hearts: [{ username: undefined }],
-      user: { id: 7 },
+      user: { id: 7 } as { id: number; username?: string },
       hearted: false,
     },
     { what: 'a broken heart record', hearts: [null, 'ann'], user: ME, hearted: false },
