@@ -7,6 +7,7 @@ import EntryFormTemplate from '../templates/entry-form.vue'
 import { SOURCE_ME } from '../graph/graph-config.ts'
 import { RootView } from './root-view.ts'
 import { GraphView } from './views/graph-view.ts'
+import { ListView } from './views/list-view.ts'
 import { InboxView } from './views/inbox-view.ts'
 import { UserView } from './views/user-view.ts'
 import { UnlockView } from './unlock-view.ts'
@@ -18,6 +19,7 @@ const views: Partial<Record<TemplateName, Component>> = {
   unlock: UnlockView,
   'entry-form': EntryFormTemplate,
   graph: GraphView,
+  list: ListView,
   inbox: InboxView,
   user: UserView,
 }

@@ -2,6 +2,7 @@ import { defineComponent, h, onUnmounted, provide, type PropType } from 'vue'
 import type { EntryQuery } from '../../data/entry-query.ts'
 import { createEntryQuery } from '../../data/entry-query.ts'
 import { ENTRY_GRAPH } from '../../entries/entry-view.ts'
+import { LIST_GRAPH } from '../../entries/entry-list.ts'
 import { RATER_GRAPH } from '../../entries/rater.ts'
 import { routerNavigationWatch } from '../../graph/carousel/point.ts'
 import { GraphConfig, type GraphConfigValue } from '../../graph/graph-config.ts'
@@ -74,6 +75,8 @@ export const GraphView = defineComponent({
     provide(RATER_GRAPH, graph)
     // A profile's entry screen finds its entry among this graph's records.
     provide(ENTRY_GRAPH, graph)
+    // Its mood and window lists page through this graph's own records.
+    provide(LIST_GRAPH, graph)
     onUnmounted(() => graph.dispose())
 
     const controls: GraphControls = {
