@@ -4,6 +4,7 @@ import type { VueResolve, VueStateDeclaration } from './router/index.ts'
 import { resolveVerifier } from './lock.ts'
 import type { Services } from './services.ts'
 import EntryFormTemplate from '../templates/entry-form.vue'
+import EntryTemplate from '../templates/entry.vue'
 import { SOURCE_ME } from '../graph/graph-config.ts'
 import { RootView } from './root-view.ts'
 import { GraphView } from './views/graph-view.ts'
@@ -18,6 +19,7 @@ const views: Partial<Record<TemplateName, Component>> = {
   root: RootView,
   unlock: UnlockView,
   'entry-form': EntryFormTemplate,
+  entry: EntryTemplate,
   graph: GraphView,
   list: ListView,
   inbox: InboxView,
