@@ -1,6 +1,7 @@
 import { createApp, type App } from 'vue'
 import AppTemplate from '../templates/app.vue'
 import AccountTemplate from '../templates/account.vue'
+import AlertTemplate from '../templates/alert-dialog.vue'
 import ForgotTemplate from '../templates/forgot.vue'
 import SignupTemplate from '../templates/signup.vue'
 import SyncTemplate from '../templates/sync.vue'
@@ -51,6 +52,7 @@ export async function bootstrap(
     analytics: analyticsSettingsFromEnv(env),
     translate: i18n.translate,
     openUnlockDialog,
+    alerts: { component: AlertTemplate, document },
     dialogTemplates: {
       username: UsernameTemplate,
       signup: SignupTemplate,

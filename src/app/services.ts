@@ -22,6 +22,7 @@ import { HttpClient } from '../server/http.ts'
 import { RealtimeClient, type LiveObject, type RealtimeClientOptions } from '../server/realtime.ts'
 import { requestHeadersHook } from '../server/request-headers.ts'
 import { createAnalytics, type Analytics, type AnalyticsSettings } from '../ui/analytics.ts'
+import { InAppDialogs } from '../ui/alert-dialog.ts'
 import { createBack } from '../ui/back.ts'
 import { Loading } from '../ui/loading.ts'
 import { ModalService, createModal } from '../ui/modal.ts'
@@ -108,6 +109,11 @@ export interface ServiceOptions {
   fetch?: typeof fetch
   /** The templates of the session's dialogs; given by the shell, which knows them. */
   dialogTemplates: Record<SessionTemplate, Component>
+  /**
+   * The template of alerts and confirms drawn in the page, and the page's document; where the
+   * platform's dialogs are not native, they show through it.
+   */
+  alerts?: { component: Component; document: Document }
   siteName?: string
   /** The feedback dialog ("Contact us"), once the More menu brings it. */
   openFeedback?: () => void
@@ -140,6 +146,9 @@ export function createServices(options: ServiceOptions): Services {
   const loading = new Loading(notify, translate, root)
   const modals = new ModalService()
   const modal = createModal(modals, loading)
+  if (options.alerts && !options.platform.dialogs.native) {
+    options.platform.dialogs.present?.(new InAppDialogs({ modals, translate, ...options.alerts }))
+  }
   const lock = new LockSwitch(options.persistent)
   const device = createDeviceContext(options.platform.device)
   const requestDefaults = createRequestDefaults()
@@ -193,7 +202,6 @@ export function createServices(options: ServiceOptions): Services {
     realtime,
     analytics,
     notify,
-    nativeDialogs: options.platform.dialogs.native,
     translate,
     load: (deferred) => loading.load(deferred),
     navigate,

@@ -51,15 +51,6 @@ export class LogoutFlow {
     const t = context.translate
     const title = t('Are you sure?')
     const body = t('Your account has not been synced and cannot be recovered once you logout.')
-    if (!context.nativeDialogs) {
-      // The page's plain confirm has only OK and Cancel: OK logs out, Cancel does nothing, and
-      // sync stays in the More menu. Reading its OK as "Sync" would make Cancel log out.
-      context.notify.confirm(title, body).then(
-        () => this.end(false),
-        () => undefined,
-      )
-      return
-    }
     const buttons = UNSYNCED_BUTTONS.map((label) => t(label)) as [string, string, string]
     context.notify.confirm3(title, body, buttons).then(
       (button) => {
