@@ -206,7 +206,9 @@ test('hearts dialog of an own entry, a name opening a profile, follow and block 
   await expect(block).toHaveText('Block')
 
   // A tap elsewhere closes the menu; back leaves the profile, and the dialog shows again.
-  await profile(page).getByTestId('canvas-area').click({ position: { x: 4, y: 4 } })
+  await profile(page)
+    .getByTestId('canvas-area')
+    .click({ position: { x: 4, y: 4 } })
   await expect(menu).toHaveCount(0)
   await profile(page).getByRole('button', { name: 'Back' }).click()
   await expect(profile(page)).toHaveCount(0)
