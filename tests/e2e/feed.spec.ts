@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { expect, type Page } from '@playwright/test'
+import { seriousViolations } from './support/axe.ts'
 import { ownBackend as test, openAs, postMoods, signUp, storedEntries } from './support/social.ts'
 
 test.use({ locale: 'en-US', timezoneId: 'UTC' })
@@ -13,18 +14,154 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 const rows = (page: Page) => page.getByTestId('row')
 
-test('a public mood reaches another user\'s "Everyone" live', async ({ browser, server }) => {
+test('a public mood reaches another user\'s "Everyone" live, in its place, and opens up when selected', async ({
+  browser,
+  server,
+}) => {
   const origin = server.url
   const [a, b] = [await signUp(origin), await signUp(origin)]
-  await postMoods(a, [{ mood_name: 'Earlier' }], origin)
+  const hour = 3_600_000
+  const now = Date.now()
+  await postMoods(
+    a,
+    [
+      { mood_name: 'Earlier', at: now - 5 * hour },
+      { mood_name: 'Later', at: now - hour },
+    ],
+    origin,
+  )
 
-  const context = await browser.newContext()
-  const page = await context.newPage()
+  // axe-core goes in as a script of its own, which the page's CSP would refuse.
+  const page = await (await browser.newContext({ bypassCSP: true })).newPage()
+  await page.clock.install()
   await openAs(page, b, { origin, hash: '#/list?filter=Everyone' })
-  await expect(rows(page)).toHaveCount(1)
-  await postMoods(a, [{ mood_name: 'Serene', description: 'Line one\nLine two' }], origin)
-  await expect(rows(page)).toHaveCount(2)
-  await shoot(page, 'live')
+  await expect(rows(page).getByTestId('mood-name')).toHaveText(['Later', 'Earlier'])
+  await expect(page.getByTestId('streaming')).toBeVisible()
+  // Two rows are all there is: no spinner for more.
+  await expect(page.getByTestId('end-spinner')).toHaveCount(0)
+
+  // Felt two hours ago, posted now: between the two, without a reload.
+  await postMoods(
+    a,
+    [{ mood_name: 'Serene', description: 'Line one\nLine two', at: now - 2 * hour }],
+    origin,
+  )
+  await expect(rows(page).getByTestId('mood-name')).toHaveText(['Later', 'Serene', 'Earlier'])
+  const serene = rows(page).nth(1)
+  await expect(serene.getByTestId('author')).toHaveText(a.username)
+  await expect(serene.getByTestId('time')).toHaveText('2 hours ago')
+  await expect(serene.getByTestId('note')).toHaveText('Line one Line two')
+
+  await page.clock.runFor(1000)
+  await serene.getByTestId('note').tap()
+  await expect(serene.getByTestId('note')).toHaveJSProperty('innerHTML', 'Line one<br>Line two')
+  const shortTime = await page.evaluate(
+    (ms) =>
+      new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'short' }).format(ms),
+    now - 2 * hour,
+  )
+  await expect(serene.getByTestId('time')).toHaveText(shortTime)
+  await expect(serene.getByTestId('info')).toContainText(`${a.username} (3)`)
+  // Feeds never offer "Edit" and "Delete".
+  await expect(serene.getByTestId('controls')).toHaveCount(0)
+  await shoot(page, 'selected')
+
+  // The tap order inside a row: a heart on another row also selects it; one on the selected
+  // row leaves the selection; the selected header collapses it.
+  const later = rows(page).first()
+  await later.getByTestId('heart').tap()
+  await expect(later.getByTestId('heart-count')).toHaveText('1')
+  await expect(later.getByTestId('info')).toContainText(await shortTimeOf(page, now - hour))
+  await later.getByTestId('heart').tap()
+  await expect(later.getByTestId('heart-count')).toHaveCount(0)
+  await expect(later).toHaveClass(/selected/)
+  await later.getByTestId('entry-header').tap()
+  await expect(rows(page).and(page.locator('.selected'))).toHaveCount(0)
+
+  expect(await seriousViolations(page)).toEqual([])
+})
+
+function shortTimeOf(page: Page, ms: number): Promise<string> {
+  return page.evaluate(
+    (at) =>
+      new Intl.DateTimeFormat(undefined, { dateStyle: 'short', timeStyle: 'short' }).format(at),
+    ms,
+  )
+}
+
+test('paging: 20, 40, then all 45 rows as the feed is scrolled, the first rows kept meanwhile', async ({
+  browser,
+  server,
+}) => {
+  const origin = server.url
+  const a = await signUp(origin)
+  const now = Date.now()
+  await postMoods(
+    a,
+    Array.from({ length: 45 }, (_, i) => ({
+      mood_name: `Mood ${i + 1}`,
+      at: now - (i + 1) * 60_000,
+    })),
+    origin,
+  )
+  const page = await (await browser.newContext()).newPage()
+  // Holds back the realtime answers while asked to, to see the rows shown meanwhile.
+  await openAs(page, a, { origin, hash: '#/list?filter=Everyone' })
+  await expect(rows(page)).toHaveCount(20)
+  await expect(rows(page).first().getByTestId('mood-name')).toHaveText('Mood 1')
+  const spinner = page.getByTestId('end-spinner')
+  await expect(spinner).toBeVisible()
+
+  const toEnd = () =>
+    page.getByTestId('list-area').evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+    })
+  // While the larger list loads, the rows of the smaller one stay on the screen.
+  const counts: number[] = []
+  await page.exposeFunction('seenRows', (n: number) => counts.push(n))
+  await page.evaluate(() => {
+    const area = document.querySelector('[data-testid="list-area"]')!
+    new MutationObserver(() =>
+      (window as unknown as { seenRows(n: number): void }).seenRows(
+        area.querySelectorAll('[data-testid="row"]').length,
+      ),
+    ).observe(area, { childList: true, subtree: true })
+  })
+  await toEnd()
+  await expect(rows(page)).toHaveCount(40)
+  await expect(rows(page).nth(39).getByTestId('mood-name')).toHaveText('Mood 40')
+  await toEnd()
+  await expect(rows(page)).toHaveCount(45)
+  // The next page adds nothing: the end of the feed.
+  await toEnd()
+  await expect(spinner).toHaveCount(0)
+  await expect(rows(page)).toHaveCount(45)
+  expect(counts.every((n) => n === 20 || n === 40 || n === 45)).toBe(true)
+  expect(counts.filter((n) => n < 20)).toEqual([])
+})
+
+test('markup in a mood name and a note shows as text', async ({ browser, server }) => {
+  const origin = server.url
+  const [a, b] = [await signUp(origin), await signUp(origin)]
+  const payload = '<img src=x onerror="window.__pwned=1"><svg onload="window.__pwned=2">'
+  await postMoods(
+    a,
+    [{ mood_name: `<b>bold</b>${payload}`.slice(0, 35), description: payload }],
+    origin,
+  )
+  const page = await (await browser.newContext()).newPage()
+  await page.clock.install()
+  await openAs(page, b, { origin, hash: '#/list?filter=Everyone' })
+  const row = rows(page).first()
+  await expect(row.getByTestId('note')).toHaveText(payload)
+  await page.clock.runFor(1000)
+  await row.tap()
+  await expect(row.getByTestId('note')).toHaveText(payload)
+  await expect(row.getByTestId('mood-name')).toHaveText(`<b>bold</b>${payload}`.slice(0, 35))
+  expect(await row.locator('img, svg:not([aria-hidden])').count()).toBe(0)
+  expect(
+    await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned),
+  ).toBeUndefined()
 })
 
 const state = (page: Page) => page.evaluate(() => document.body.getAttribute('data-state'))
