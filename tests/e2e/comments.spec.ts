@@ -1,0 +1,187 @@
+import { mkdirSync } from 'node:fs'
+import { expect, type Browser, type Page } from '@playwright/test'
+import type { EntryRecord } from '../../contract/rest/entries.ts'
+import { seriousViolations } from './support/axe.ts'
+import { openAs, ownBackend as test, postMoods, signUp, type UserRecord } from './support/social.ts'
+
+// One entry's conversation between two people, each in a browser context of their own, against
+// a backend of this test's own: the author A with the entry open on the own graph, the
+// commenter B with it open from a notification's link.
+
+test.use({ locale: 'en-US' })
+
+const SCREENS = 'test-results/screens'
+const PAYLOAD = '<img src=x onerror="window.__xss=1">'
+
+/** The diary's key of a stored entry: author id, "-", creation time in milliseconds. */
+const uuidOf = (entry: EntryRecord) => `${entry.user_id}-${Date.parse(entry.created_at!)}`
+
+async function phone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+    // The page's CSP admits no injected script; axe-core comes in as one.
+    bypassCSP: true,
+  })
+  const page = await context.newPage()
+  // Markup run anywhere on the page would set this flag.
+  await page.addInitScript(() => {
+    ;(window as unknown as { __xss?: number }).__xss = undefined
+  })
+  return page
+}
+
+/** The own entry screen, once the diary has pulled the entry. */
+async function openOwnEntry(page: Page, user: UserRecord, entry: EntryRecord, origin: string) {
+  await openAs(page, user, { origin, hash: '#/graph' })
+  const uuid = uuidOf(entry)
+  await page.waitForFunction(
+    (id) => new RegExp(`"id":${id}[,}]`).test(localStorage.getItem('entries') ?? ''),
+    entry.id,
+  )
+  await page.evaluate((key) => (location.hash = `#/graph/entries/${key}`), uuid)
+  await expect(page.getByTestId('entry-screen').getByTestId('title')).toHaveText(entry.mood_name!)
+}
+
+/** Every value the sidebar badge shows from now on, 0 while it is hidden. */
+async function recordBadge(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: number[] = []
+    const button = document.querySelector('[data-testid="sidebar-button"]')!
+    const read = () =>
+      Number(button.querySelector('[data-testid="sidebar-button-badge"]')?.textContent ?? 0)
+    seen.push(read())
+    new MutationObserver(() => {
+      const value = read()
+      if (value !== seen.at(-1)) seen.push(value)
+    }).observe(button, { subtree: true, childList: true, characterData: true })
+    ;(window as unknown as { __badge: number[] }).__badge = seen
+  })
+}
+const badgeValues = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __badge: number[] }).__badge)
+
+test('a comment arrives live, is replied to and removed on both sides', async ({
+  browser,
+  server,
+}) => {
+  const origin = server.url
+  const a = await signUp(origin)
+  const b = await signUp(origin)
+  const [entry] = await postMoods(
+    a,
+    [{ mood_name: 'Hopeful', description: 'New job\ntomorrow' }],
+    origin,
+  )
+
+  const pageA = await phone(browser)
+  await openOwnEntry(pageA, a, entry!, origin)
+  await expect(pageA.getByTestId('comment-form')).toBeVisible()
+  const pageB = await phone(browser)
+  await openAs(pageB, b, { origin, hash: `#/inbox/entry/${entry!.id}` })
+  await expect(pageB.getByTestId('entry-screen').getByTestId('title')).toHaveText('Hopeful')
+  await expect(pageB.getByTestId('note')).toHaveText('New jobtomorrow')
+
+  // B comments with markup in the text.
+  await expect(pageA.getByTestId('sidebar-button')).toHaveCount(1)
+  await recordBadge(pageA)
+  const before = (await badgeValues(pageA))[0]!
+  const text = `${PAYLOAD} good luck!\nyou got this`
+  await pageB.getByTestId('comment-field').click()
+  await pageB.getByTestId('comment-field').fill(text)
+  await pageB.getByTestId('post-comment').click()
+  await expect(pageB.getByTestId('comment-field')).toHaveValue('')
+  await expect(pageB.getByTestId('post-comment')).toHaveCount(0)
+
+  // A sees it arrive, highlighted, as text, with B's name.
+  const arrived = pageA.getByTestId('comment')
+  await expect(arrived).toHaveCount(1)
+  await expect(arrived).toHaveClass(/active/)
+  await expect(arrived.getByTestId('comment-text')).toHaveText(text)
+  await expect(arrived.getByTestId('comment-author')).toHaveText(b.username)
+  await expect(pageB.getByTestId('comment')).toHaveCount(1)
+  // One more unread for the comment, then one fewer once the screen has marked it read.
+  await expect.poll(() => badgeValues(pageA)).toEqual([before, before + 1, before])
+
+  // "Reply" adds B's handle once, whatever the letter case already typed.
+  const field = pageA.getByTestId('comment-field')
+  await arrived.getByTestId('reply').click()
+  await expect(field).toHaveValue(`@${b.username} `)
+  await expect(field).toBeFocused()
+  await arrived.getByTestId('reply').click()
+  await expect(field).toHaveValue(`@${b.username} `)
+  await field.fill(`thanks @${b.username.toUpperCase()}`)
+  await arrived.getByTestId('reply').click()
+  await expect(field).toHaveValue(`thanks @${b.username.toUpperCase()}`)
+  // B may not remove comments on A's entry, nor reply to their own.
+  await expect(pageB.getByTestId('remove-comment')).toHaveCount(0)
+  await expect(pageB.getByTestId('reply')).toHaveCount(0)
+
+  await field.fill('')
+  await field.blur()
+  mkdirSync(SCREENS, { recursive: true })
+  await pageA.screenshot({ path: `${SCREENS}/entry-screen.png` })
+  expect(await seriousViolations(pageA)).toEqual([])
+
+  // A removes it after the confirm; a refusal first keeps it.
+  const remove = arrived.getByRole('button', { name: 'Remove' })
+  await remove.click()
+  const dialog = pageA.getByTestId('alert-dialog')
+  await expect(dialog).toContainText('Delete this comment?')
+  await dialog.getByRole('button', { name: 'Cancel' }).click()
+  await expect(arrived).toHaveCount(1)
+  await remove.click()
+  await dialog.getByRole('button', { name: 'OK' }).click()
+  await expect(pageA.getByTestId('comment')).toHaveCount(0)
+  await expect(pageB.getByTestId('comment')).toHaveCount(0)
+
+  for (const page of [pageA, pageB])
+    expect(
+      await page.evaluate(() => (window as unknown as { __xss?: number }).__xss),
+    ).toBeUndefined()
+})
+
+test('a public entry removed while its screen is open turns into the error', async ({
+  browser,
+  server,
+}) => {
+  const origin = server.url
+  const a = await signUp(origin)
+  const b = await signUp(origin)
+  const [entry] = await postMoods(a, [{ mood_name: 'Fleeting' }], origin)
+
+  const page = await phone(browser)
+  await openAs(page, b, { origin, hash: `#/inbox/entry/${entry!.id}` })
+  const screen = page.getByTestId('entry-screen')
+  await expect(screen.getByTestId('title')).toHaveText('Fleeting')
+  await expect(page.getByTestId('comment-form')).toBeVisible()
+
+  // A makes it private: it leaves the public records.
+  const answer = await fetch(`${origin}/api/entries.json`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Auth-Token': a.authentication_token },
+    body: JSON.stringify({
+      data: [
+        {
+          user_id: a.id,
+          mood_name: 'Fleeting',
+          rating_value: 4,
+          private: true,
+          posted_at: entry!.posted_at,
+          created_at: entry!.created_at,
+        },
+      ],
+    }),
+  })
+  expect(answer.ok).toBe(true)
+
+  await expect(screen.getByTestId('title')).toHaveText('Error')
+  await expect(screen.getByTestId('entry-error')).toHaveText(
+    'This mood is no longer available for comment.',
+  )
+  await expect(page.getByTestId('entry-view')).toHaveCount(0)
+  await expect(page.getByTestId('comments')).toHaveCount(0)
+})
