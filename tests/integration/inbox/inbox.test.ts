@@ -1,6 +1,7 @@
 // The inbox over the real realtime database: what each notification opens, read marks, clearing.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { realtimePaths } from '../../../contract/realtime/paths.ts'
+import type { RealtimeValue } from '../../../backend/realtime/service.ts'
 import type { UserRecord } from '../../../contract/rest/users.ts'
 import { Inbox, type InboxNotification } from '../../../src/inbox/inbox.ts'
 import {
@@ -28,7 +29,7 @@ afterAll(() => backend.close())
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString()
 
 /** One notification of each kind, and one whose target this app does not know. */
-const NOTIFICATIONS: Record<string, Record<string, unknown>> = {
+const NOTIFICATIONS: Record<string, Record<string, RealtimeValue>> = {
   a_entry: {
     target: 'entry',
     message: 'bo commented',
@@ -50,7 +51,7 @@ const NOTIFICATIONS: Record<string, Record<string, unknown>> = {
 }
 
 async function openInbox(
-  options: { email?: boolean; notifications?: Record<string, unknown> } = {},
+  options: { email?: boolean; notifications?: Record<string, RealtimeValue> } = {},
 ) {
   let record: UserRecord = await signUpDirect(backend, freshName('i'))
   await until(
@@ -128,7 +129,7 @@ describe('open', () => {
 
 describe('the list', () => {
   it('shows the first 500 of 600 notifications in the database order', async () => {
-    const many: Record<string, unknown> = {}
+    const many: Record<string, RealtimeValue> = {}
     for (let n = 0; n < 600; n++) {
       many[`k${String(n).padStart(3, '0')}`] = {
         target: 'user',
