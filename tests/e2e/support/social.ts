@@ -134,3 +134,16 @@ export const ownBackend = base.extend<{ server: Started }>({
     await exited
   },
 })
+
+/** Comments on a public entry as the user; gives the comment records created. */
+export function postComment(
+  user: UserRecord,
+  entryId: number,
+  comment: string,
+  origin: string = appUrl(),
+): Promise<{ id: number; entry_id: number }[]> {
+  return call(origin, 'POST', `/entries/${entryId}/comments.json`, {
+    token: user.authentication_token,
+    body: { data: [{ comment }] },
+  })
+}
