@@ -113,6 +113,10 @@ const row = (page: Page, entry: EntryRecord): Locator =>
 
 const profile = (page: Page): Locator => page.getByTestId('profile')
 
+/** The profile whose title is exactly this name. */
+const titled = (page: Page, name: string): Locator =>
+  profile(page).filter({ has: page.getByTestId('title').getByText(name, { exact: true }) })
+
 /** Lets a dialog's or an overlay's zoom finish, for a clean picture. */
 async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(250)
@@ -264,6 +268,17 @@ test('the follow lists list the right people with their counts', async ({ browse
   await expect(followers.getByTestId('user-row')).toHaveText([
     new RegExp(`${ann.username} \\(2\\)`),
   ])
+
+  // Ann's profile marks read the notification that she follows Bob: one unread less.
+  const badge = bobPage.getByTestId('sidebar-button-badge')
+  await expect(badge).toHaveText(/^\d+$/)
+  const unread = Number(await badge.innerText())
+  await followers.getByTestId('user-row').click()
+  await expect(profile(bobPage).getByTestId('title')).toHaveText(ann.username)
+  await profile(bobPage).getByTestId('title').click()
+  await followers.getByRole('button', { name: 'Close' }).click()
+  if (unread > 1) await expect(badge).toHaveText(String(unread - 1))
+  else await expect(badge).toHaveCount(0)
   await bobPage.context().close()
 })
 
@@ -302,15 +317,15 @@ test('a profile replaced by another goes back to the screen below at once', asyn
     [MARKUP_NAME, String(mal.id)] as const,
   )
   // The old one zooms out as the new one comes; then one profile is left.
+  await expect(titled(page, MARKUP_NAME)).toBeVisible()
   await expect(profile(page)).toHaveCount(1)
-  await expect(profile(page).getByTestId('title')).toHaveText(MARKUP_NAME)
   // Own profile: no menu.
   await page.evaluate(([name, id]) => (location.hash = `#/graph/user/${name}?user_id=${id}`), [
     ann.username,
     String(ann.id),
   ] as const)
+  await expect(titled(page, ann.username)).toBeVisible()
   await expect(profile(page)).toHaveCount(1)
-  await expect(profile(page).getByTestId('title')).toHaveText(ann.username)
   await expect(profile(page).getByRole('button', { name: 'User menu' })).toHaveCount(0)
   await profile(page).getByTestId('title').click()
   await expect(profile(page)).toHaveCount(0)
