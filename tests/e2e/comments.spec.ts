@@ -185,3 +185,59 @@ test('a public entry removed while its screen is open turns into the error', asy
   await expect(page.getByTestId('entry-view')).toHaveCount(0)
   await expect(page.getByTestId('comments')).toHaveCount(0)
 })
+
+test("a notification's comment is highlighted and brought below the top", async ({
+  browser,
+  server,
+}) => {
+  const origin = server.url
+  const a = await signUp(origin)
+  const b = await signUp(origin)
+  const [entry] = await postMoods(a, [{ mood_name: 'Chatty' }], origin)
+  const ids: number[] = []
+  for (let n = 1; n <= 12; n++) {
+    const answer = await fetch(`${origin}/api/entries/${entry!.id}/comments.json`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Auth-Token': b.authentication_token },
+      body: JSON.stringify({ data: [{ comment: `comment ${n}\nwith a second line` }] }),
+    })
+    ids.push(((await answer.json()) as { id: number }[])[0]!.id)
+  }
+  const named = ids[5]!
+
+  const page = await phone(browser)
+  await openAs(page, a, { origin, hash: `#/inbox/entry/${entry!.id}?comment_id=${named}` })
+  const rows = page.getByTestId('comment')
+  await expect(rows).toHaveCount(12)
+  const row = page.locator(`[data-comment-id="${named}"]`)
+  await expect(row).toHaveClass(/active/)
+  await expect(page.locator('[data-testid="comment"].active')).toHaveCount(1)
+  const content = page.getByTestId('entry-content')
+  await expect
+    .poll(async () => {
+      const [top, box] = [await content.boundingBox(), await row.boundingBox()]
+      return Math.round(box!.y - top!.y)
+    })
+    .toBe(100)
+})
+
+test('Edit on the own entry screen opens the form, and Save comes back with the change', async ({
+  browser,
+  server,
+}) => {
+  const origin = server.url
+  const a = await signUp(origin)
+  const [entry] = await postMoods(a, [{ mood_name: 'Sleepy' }], origin)
+  const page = await phone(browser)
+  await openOwnEntry(page, a, entry!, origin)
+
+  await page.getByTestId('edit').click()
+  const form = page.getByTestId('entry-form')
+  await expect(form).toBeVisible()
+  await form.locator('#entry-mood').fill('Rested')
+  await form.getByTestId('save').click()
+  await expect(form).toHaveCount(0)
+  await expect(page.getByTestId('entry-screen').getByTestId('title')).toHaveText('Rested')
+  await expect(page.getByTestId('mood-name')).toHaveText('Rested')
+  await expect(page.getByTestId('comment-form')).toBeVisible()
+})

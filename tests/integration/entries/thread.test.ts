@@ -238,6 +238,47 @@ describe('loading a thread', () => {
   })
 })
 
+describe('preparing a row', () => {
+  const now = Date.parse('2024-05-01T12:00:00.000Z')
+  const comment = (id: number, created_at: string) => ({
+    $id: String(id),
+    id,
+    entry_id: 1,
+    comment: 'x',
+    username: 'b',
+    user_id: 2,
+    created_at,
+  })
+
+  test.each([
+    ['a past time as it is', '2024-05-01T11:00:00.000Z', now - 3_600_000],
+    ['a time ahead of now as now', '2024-05-01T13:00:00.000Z', now],
+    ['a time that is no time as now', 'soon', now],
+  ])('shows %s', (_case, created, shown) => {
+    const { thread: made } = thread({} as Person, { user_id: 1 })
+    expect(made.prepare(comment(1, created), now)).toBe(shown)
+  })
+
+  test.each([
+    ['inbox.entry', '7', [false, true]],
+    ['inbox.entry', '8', [false, false]],
+    ['inbox.entry.user.entry', '7', [false, false]],
+    ['graph.entry', '7', [false, false]],
+  ])('in %s with comment_id %s the named comment is highlighted', (state, named, active) => {
+    const { thread: made } = thread(
+      {} as Person,
+      { user_id: 1 },
+      {
+        stateName: () => state,
+        stateParams: () => ({ comment_id: named }),
+      },
+    )
+    const rows = [comment(6, '2024-05-01T11:00:00.000Z'), comment(7, '2024-05-01T11:00:00.000Z')]
+    for (const row of rows) made.prepare(row, now)
+    expect(rows.map((row) => made.isActive(row))).toEqual(active)
+  })
+})
+
 describe('posting, replying and removing', () => {
   test('a taken post empties the field; an entry that takes none alerts and keeps the text', async () => {
     const entry = await publicEntry(author)
