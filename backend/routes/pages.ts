@@ -10,7 +10,7 @@ import { hashPassword } from '../auth/passwords.ts'
 import { exportPath } from '../auth/record.ts'
 import { passwordErrors } from '../auth/validation.ts'
 import { rateLimits } from '../plugins/security.ts'
-import { escapeHtml, page, paragraph } from './html.ts'
+import { STYLESHEET_PATH, escapeHtml, page, pagePolicy, paragraph, stylesheet } from './html.ts'
 
 const RESET_PATH = '/password/reset'
 
@@ -52,10 +52,12 @@ function exportForm(key: string, error?: string): string {
 }
 
 function html(reply: FastifyReply, status: number, title: string, body: string) {
+  const https = reply.server.settings.publicUrl.startsWith('https:')
   // Nothing of these pages belongs in a cache: they carry tokens and answer per request.
   return reply
     .status(status)
     .header('cache-control', 'no-store')
+    .header('content-security-policy', pagePolicy(https))
     .type('text/html; charset=utf-8')
     .send(page(title, body))
 }
@@ -76,6 +78,13 @@ const routes: FastifyPluginAsync = async (instance) => {
     (_request, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)))
     },
+  )
+
+  app.get(STYLESHEET_PATH, async (_request, reply) =>
+    reply
+      .header('cache-control', 'public, max-age=3600')
+      .type('text/css; charset=utf-8')
+      .send(stylesheet),
   )
 
   app.get(RESET_PATH, { schema: { querystring: ResetForm } }, async (request, reply) => {
