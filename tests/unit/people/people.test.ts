@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { HeartList, type HeartLiveList } from '../../../src/entries/heart-list.ts'
 import { createMarkRead, type MarkableList } from '../../../src/inbox/mark-read.ts'
 import { createGoToUser, profileState } from '../../../src/people/go-to-user.ts'
+import { ProfileMenu } from '../../../src/people/profile-menu.ts'
 import { PublicEntryCount } from '../../../src/people/public-entry-count.ts'
 import { SearchCtrl } from '../../../src/people/search-ctrl.ts'
 import { UsersCtrl, type UsersFilter } from '../../../src/people/users-ctrl.ts'
@@ -359,5 +360,74 @@ describe('PublicEntryCount', () => {
     const { made, live } = count(8, undefined, 1)
     live.$value = 2
     expect(made.text).toBe(' (2)')
+  })
+})
+
+describe('ProfileMenu', () => {
+  function menuOver(answer: () => Promise<unknown>) {
+    const block = reactive({ $value: null as unknown, destroyed: false, $destroy: () => {} })
+    block.$destroy = () => void (block.destroyed = true)
+    const calls: string[] = []
+    const user = reactive({
+      following: [] as string[],
+      follows(name: string) {
+        return this.following.includes(name)
+      },
+      follow(name: string, id: number | string) {
+        calls.push(`follow ${name} ${id}`)
+        return answer().then(() => void (user.following = [...user.following, name]))
+      },
+      unfollow(name: string, id: number | string) {
+        calls.push(`unfollow ${name} ${id}`)
+        return answer().then(() => void (user.following = user.following.filter((n) => n !== name)))
+      },
+      block: (id: number | string) => void calls.push(`block ${id}`),
+      unblock: (id: number | string) => void calls.push(`unblock ${id}`),
+      isBlocked: (id: number | string) => (calls.push(`watch ${id}`), block),
+    })
+    const menu = new ProfileMenu('bob', '8', { user: () => user })
+    return { menu, calls, block, user }
+  }
+
+  it('offers "Unfollow" only once the server has agreed', async () => {
+    const answer = new Deferred<unknown>()
+    const { menu, calls } = menuOver(() => answer.promise)
+    expect(menu.following).toBe(false)
+    menu.toggleFollow()
+    expect(menu.following).toBe(false)
+    answer.resolve()
+    await settle()
+    expect(menu.following).toBe(true)
+    menu.toggleFollow()
+    await settle()
+    expect(menu.following).toBe(false)
+    expect(calls).toEqual(['watch 8', 'follow bob 8', 'unfollow bob 8'])
+  })
+
+  it('a refused follow keeps offering "Follow"', async () => {
+    const { menu } = menuOver(() => Promise.reject({ status: 500 }))
+    menu.toggleFollow()
+    await settle()
+    expect(menu.following).toBe(false)
+  })
+
+  it.each([
+    { value: null, blocked: false, call: 'block 8' },
+    { value: true, blocked: true, call: 'unblock 8' },
+  ])('block value $value: blocked $blocked, a tap sends $call', ({ value, blocked, call }) => {
+    const { menu, calls, block } = menuOver(() => Promise.resolve())
+    block.$value = value
+    expect(menu.blocked).toBe(blocked)
+    menu.toggleBlock()
+    expect(calls.at(-1)).toBe(call)
+  })
+
+  it('watches the block value once and releases it with the profile', () => {
+    const { menu, calls, block } = menuOver(() => Promise.resolve())
+    void menu.blocked
+    void menu.blocked
+    expect(calls.filter((call) => call.startsWith('watch'))).toEqual(['watch 8'])
+    menu.dispose()
+    expect(block.destroyed).toBe(true)
   })
 })
