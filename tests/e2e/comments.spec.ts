@@ -241,3 +241,31 @@ test('Edit on the own entry screen opens the form, and Save comes back with the 
   await expect(page.getByTestId('mood-name')).toHaveText('Rested')
   await expect(page.getByTestId('comment-form')).toBeVisible()
 })
+
+test("an entry of a profile's graph opens with its thread", async ({ browser, server }) => {
+  const origin = server.url
+  const a = await signUp(origin)
+  const b = await signUp(origin)
+  const [entry] = await postMoods(a, [{ mood_name: 'Proud', description: 'Ran 5k' }], origin)
+  await fetch(`${origin}/api/entries/${entry!.id}/comments.json`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Auth-Token': a.authentication_token },
+    body: JSON.stringify({ data: [{ comment: 'my own note' }] }),
+  })
+
+  const page = await phone(browser)
+  const hash = `#/list/user/${a.username}/entries/${uuidOf(entry!)}?filter=Everyone&user_id=${a.id}`
+  await openAs(page, b, { origin, hash })
+  const screen = page.getByTestId('entry-screen')
+  await expect(screen.getByTestId('title')).toHaveText('Proud')
+  await expect(screen.getByTestId('comment-text')).toHaveText('my own note')
+  await expect(screen.getByTestId('reply')).toHaveCount(1)
+  await expect(screen.getByTestId('remove-comment')).toHaveCount(0)
+  await expect(screen.getByTestId('edit')).toHaveCount(0)
+  // The graph's records are plain: the heart shows at once all the same.
+  await screen.getByTestId('heart').click()
+  await expect(screen.getByTestId('heart')).toHaveAttribute('aria-pressed', 'true')
+  await expect(screen.getByTestId('heart-count')).toHaveText('1')
+  mkdirSync(SCREENS, { recursive: true })
+  await page.screenshot({ path: `${SCREENS}/profile-entry-screen.png` })
+})
