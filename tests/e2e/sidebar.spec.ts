@@ -241,5 +241,9 @@ test('a tapped push message opens its screen; one in the foreground does not', a
   await expect.poll(() => state(page)).toBe('graph.add')
   await deliver({ username: other.username, user_id: String(other.id) })
   await expect.poll(() => state(page)).toBe('inbox.user')
+
+  // Back from the background, the badge is set again to the count held (the sync prompt).
+  await page.evaluate(() => window.__native.resume())
+  await expect.poll(() => page.evaluate(() => window.__native.badge())).toBe(1)
   await page.close()
 })
