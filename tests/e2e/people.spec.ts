@@ -332,3 +332,42 @@ test('a profile replaced by another goes back to the screen below at once', asyn
   await expect(page.locator('body')).toHaveAttribute('data-state', 'graph')
   await page.context().close()
 })
+
+test('a block withholds the comment form and "Reply" on the blocker’s entries, an unblock brings them back', async ({
+  browser,
+}) => {
+  const answer = await api.post(`/api/entries/${annFresh.id}/comments.json`, {
+    headers: auth(ann),
+    data: { data: [{ comment: 'Thanks for reading.' }] },
+  })
+  expect(answer.status(), await answer.text()).toBe(200)
+
+  const bobPage = await phone(browser, bob, '#/list?filter=Everyone')
+  // A list takes taps only a moment after it shows.
+  const thread = row(bobPage, annFresh).getByTestId('comments')
+  await expect(async () => {
+    await row(bobPage, annFresh).getByTestId('note').click()
+    await expect(row(bobPage, annFresh)).toHaveClass(/selected/, { timeout: 500 })
+  }).toPass()
+  await expect(thread.getByTestId('comment-text')).toHaveText(['Thanks for reading.'])
+  await expect(thread.getByTestId('comment-form')).toBeVisible()
+  await expect(thread.getByTestId('reply')).toHaveCount(1)
+
+  const annPage = await phone(browser, ann, `#/list/user/${bob.username}?user_id=${bob.id}`)
+  await profile(annPage).getByRole('button', { name: 'User menu' }).click()
+  const block = profile(annPage).getByTestId('block-option')
+  await expect(block).toHaveText('Block')
+  await block.click()
+  await expect(block).toHaveText('Unblock')
+
+  await expect(thread.getByTestId('comment-form')).toHaveCount(0)
+  await expect(thread.getByTestId('reply')).toHaveCount(0)
+  await expect(thread.getByTestId('comment-text')).toHaveText(['Thanks for reading.'])
+
+  await block.click()
+  await expect(block).toHaveText('Block')
+  await expect(thread.getByTestId('comment-form')).toBeVisible()
+  await expect(thread.getByTestId('reply')).toHaveCount(1)
+  await annPage.context().close()
+  await bobPage.context().close()
+})
