@@ -184,6 +184,7 @@ test('hearts dialog of an own entry, a name opening a profile, follow and block 
   await expect(names.filter({ hasText: bob.username })).toContainText(/ago/)
   await expect(names.filter({ hasText: MARKUP_NAME })).toBeVisible()
   await shoot(page, 'people-hearts-dialog')
+  expect(await seriousViolations(page)).toEqual([])
 
   // A name opens the profile over the screen; the dialog waits hidden underneath.
   await names.filter({ hasText: bob.username }).click()
@@ -254,6 +255,7 @@ test('the follow lists list the right people with their counts', async ({ browse
   await expect(rows.first()).toContainText(`${bob.username} (1)`)
   await expect(rows.first()).toContainText(/updated .* ago/)
   await shoot(annPage, 'people-users-dialog')
+  expect(await seriousViolations(annPage)).toEqual([])
   await rows.first().click()
   await expect(profile(annPage).getByTestId('title')).toHaveText(bob.username)
   await expect(dialog).toBeHidden()
@@ -294,6 +296,7 @@ test('search opens a profile by username, and alerts when there is none', async 
   await expect(field).toHaveAttribute('autocapitalize', 'off')
   await field.fill(`  ${ann.username.toUpperCase()} `)
   await shoot(page, 'people-search-dialog')
+  expect(await seriousViolations(page)).toEqual([])
   await dialog.getByRole('button', { name: 'Search' }).click()
   await expect(profile(page).getByTestId('title')).toHaveText(ann.username)
   await expect(dialog).toHaveCount(0)
