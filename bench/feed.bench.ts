@@ -70,8 +70,10 @@ async function seed(origin: string): Promise<UserRecord> {
  * text, so the runner's helpers for function names stay out of the page.
  */
 const watchRows = (rows: number) => `new Promise((resolve) => {
+  // A live collection: counting it each frame costs next to nothing.
+  const shown = document.getElementsByClassName('entry-view')
   const check = () => {
-    if (document.querySelectorAll('[data-testid="row"]').length >= ${rows}) {
+    if (shown.length >= ${rows}) {
       // The frame after the rows are in is the one that shows them.
       requestAnimationFrame(() => resolve(performance.now() - window.benchFeed.from))
       return
