@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs'
 import { expect, type Page } from '@playwright/test'
 import { seriousViolations } from './support/axe.ts'
-import { ownBackend as test, openAs, postMoods, signUp, storedEntries } from './support/social.ts'
+import {
+  comment,
+  ownBackend as test,
+  openAs,
+  postMoods,
+  signUp,
+  storedEntries,
+} from './support/social.ts'
 
 test.use({ locale: 'en-US', timezoneId: 'UTC' })
 
@@ -41,11 +48,12 @@ test('a public mood reaches another user\'s "Everyone" live, in its place, and o
   await expect(page.getByTestId('end-spinner')).toHaveCount(0)
 
   // Felt two hours ago, posted now: between the two, without a reload.
-  await postMoods(
+  const [posted] = await postMoods(
     a,
     [{ mood_name: 'Serene', description: 'Line one\nLine two', at: now - 2 * hour }],
     origin,
   )
+  await comment(a, posted!.id, 'Felt like a slow morning by the sea.', origin)
   await expect(rows(page).getByTestId('mood-name')).toHaveText(['Later', 'Serene', 'Earlier'])
   const serene = rows(page).nth(1)
   await expect(serene.getByTestId('author')).toHaveText(a.username)
@@ -64,6 +72,7 @@ test('a public mood reaches another user\'s "Everyone" live, in its place, and o
   await expect(serene.getByTestId('info')).toContainText(`${a.username} (3)`)
   // Feeds never offer "Edit" and "Delete".
   await expect(serene.getByTestId('controls')).toHaveCount(0)
+  await expect(serene).toContainText('Felt like a slow morning by the sea.')
   await shoot(page, 'selected')
 
   // The tap order inside a row: a heart on another row also selects it; one on the selected

@@ -88,6 +88,19 @@ export function storedEntries(user: UserRecord, origin: string = appUrl()): Prom
   })
 }
 
+/** Comments on a public entry as the user. */
+export function comment(
+  user: UserRecord,
+  entryId: number,
+  text: string,
+  origin: string = appUrl(),
+): Promise<unknown> {
+  return call(origin, 'POST', `/entries/${entryId}/comments.json`, {
+    token: user.authentication_token,
+    body: { data: [{ comment: text }] },
+  })
+}
+
 /** Starts following another user. */
 export function follow(
   user: UserRecord,
