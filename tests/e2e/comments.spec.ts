@@ -269,3 +269,29 @@ test("an entry of a profile's graph opens with its thread", async ({ browser, se
   mkdirSync(SCREENS, { recursive: true })
   await page.screenshot({ path: `${SCREENS}/profile-entry-screen.png` })
 })
+
+test("the feed's next page keeps the selected entry's thread and the text being written", async ({
+  browser,
+  server,
+}) => {
+  const origin = server.url
+  const a = await signUp(origin)
+  const b = await signUp(origin)
+  const moods = Array.from({ length: 25 }, (_, n) => ({ mood_name: `Mood ${n + 1}` }))
+  await postMoods(a, moods, origin)
+
+  const page = await phone(browser)
+  await openAs(page, b, { origin, hash: '#/list?filter=Everyone' })
+  const rows = page.getByTestId('row')
+  await expect(rows).toHaveCount(20)
+  // Taps select once the list has been open for a second.
+  await expect(async () => {
+    await rows.first().getByTestId('note').or(rows.first().getByTestId('info')).first().click()
+    await expect(page.getByTestId('comment-form')).toBeVisible({ timeout: 500 })
+  }).toPass()
+  await page.getByTestId('comment-field').fill('half a thought')
+
+  await page.getByTestId('list-area').evaluate((area) => (area.scrollTop = area.scrollHeight))
+  await expect(rows).toHaveCount(25)
+  await expect(page.getByTestId('comment-field')).toHaveValue('half a thought')
+})
