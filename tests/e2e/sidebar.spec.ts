@@ -202,10 +202,31 @@ test('the badges count the unread comments and followers, and the inbox opens th
   await page.screenshot({ path: `${SCREENS}/inbox.png` })
   expect(await seriousViolations(page)).toEqual([])
 
+  // The sync prompt opens the sync dialog and is read from then on.
+  const prompt = rows.filter({ hasText: 'Turn on sync' })
+  await prompt.click()
+  const sync = page.getByTestId('sync-dialog')
+  await expect(sync).toBeVisible()
+  await sync.getByRole('button', { name: 'Close' }).click()
+  await expect(sync).toHaveCount(0)
+  await expect(prompt).toHaveCSS('font-weight', '400')
+  await expect(buttonBadge(page)).toHaveText('2')
+
   // The follower's row opens the profile over the inbox; the profile marks it read.
   await rows.filter({ hasText: fan.username }).filter({ hasNotText: 'commented' }).click()
   await expect.poll(() => state(page)).toBe('inbox.user')
-  await expect(buttonBadge(page)).toHaveText('2')
+  await expect(buttonBadge(page)).toHaveText('1')
+  await page.goBack()
+  await expect.poll(() => state(page)).toBe('inbox')
+  await expect(rows.filter({ hasText: 'following' })).toHaveCSS('font-weight', '400')
+  await expect(page.locator('.profile-overlay')).toHaveCount(0)
+  await page.screenshot({ path: `${SCREENS}/inbox-read.png` })
+
+  // The comment's row opens the entry over the inbox, whose thread marks it read.
+  await commented.click()
+  await expect.poll(() => state(page)).toBe('inbox.entry')
+  expect(page.url()).toContain(`/inbox/entry/${entry!.id}`)
+  await expect(buttonBadge(page)).toHaveCount(0)
   await page.goBack()
   await expect.poll(() => state(page)).toBe('inbox')
 
