@@ -332,3 +332,68 @@ test('"Edit" on a mood list opens the form and "Save" comes back to the list wit
   expect(after).toBeGreaterThan(0)
   expect(after).toBeLessThan(before * 0.75)
 })
+
+test("a profile's mood and window lists, opened from an author's name in the feed", async ({
+  browser,
+  server,
+}) => {
+  const origin = server.url
+  const [a, b] = [await signUp(origin), await signUp(origin)]
+  const hour = 3_600_000
+  const now = Date.now()
+  await postMoods(
+    a,
+    [
+      { mood_name: 'Calm', at: now - 3 * hour },
+      { mood_name: 'Calm', at: now - 2 * hour },
+      { mood_name: 'Bright', at: now - hour },
+    ],
+    origin,
+  )
+  const page = await (await browser.newContext()).newPage()
+  await page.clock.install()
+  await openAs(page, b, { origin, hash: '#/list?filter=Everyone' })
+  await expect(rows(page)).toHaveCount(3)
+  await page.clock.runFor(1000)
+  const first = rows(page).first()
+  await first.tap()
+  await first.getByTestId('author').tap()
+  await expect.poll(() => state(page)).toBe('list.user')
+
+  const profile = page.getByTestId('graph-screen')
+  await profile.getByTestId('mood-cloud').locator('[data-mood="Calm"]').tap()
+  await expect.poll(() => state(page)).toBe('list.user.mood')
+  const list = page.getByTestId('list-screen').last()
+  await expect(list.getByTestId('title')).toHaveText('Calm')
+  await expect(list.getByTestId('row')).toHaveCount(2)
+  // The filter of the feed below still holds: the lists over its profiles stream too.
+  await expect(list.getByTestId('streaming')).toBeVisible()
+  await page.clock.runFor(1000)
+  await list.getByTestId('row').first().tap()
+  await expect(list.getByTestId('row').first().getByTestId('info')).toBeVisible()
+  await expect(list.getByTestId('controls')).toHaveCount(0)
+  await shoot(page, 'profile-mood-list')
+  await list.getByTestId('back').tap()
+  await expect.poll(() => state(page)).toBe('list.user')
+
+  await profile.getByTestId('date-range').tap()
+  await expect.poll(() => state(page)).toBe('list.user.all')
+  await expect(page.getByTestId('list-screen').last().getByTestId('title')).toHaveText(a.username)
+  await expect(page.getByTestId('list-screen').last().getByTestId('row')).toHaveCount(3)
+})
+
+test('empty follow feeds: the hint to follow on "Following", "Nothing to show." on "Followers"', async ({
+  browser,
+  server,
+}) => {
+  const b = await signUp(server.url)
+  const page = await (await browser.newContext()).newPage()
+  await openAs(page, b, { origin: server.url, hash: '#/list?filter=Following' })
+  const empty = page.getByTestId('empty')
+  await expect(empty).toHaveText(/Follow someone by pressing\s*on their profile\./)
+  await expect(page.getByTestId('title')).toHaveText('Following')
+  await expect(page.getByRole('button', { name: 'People' })).toBeVisible()
+  await page.evaluate(() => (location.hash = '#/list?filter=Followers'))
+  await expect(page.getByTestId('title')).toHaveText('Followers')
+  await expect(empty).toHaveText('Nothing to show.')
+})
