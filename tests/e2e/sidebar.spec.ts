@@ -101,6 +101,20 @@ test('from the sidebar each main screen opens and is highlighted', async ({ brow
   await page.context().close()
 })
 
+test('each opening shows the item list from its top', async ({ browser }) => {
+  const page = await phoneAs(browser, await newUser('top'))
+  await page.setViewportSize({ width: 375, height: 320 })
+  await expect.poll(() => state(page)).toBe('graph')
+  const items = page.locator('.pn-sidebar-items')
+  await openSidebar(page)
+  await items.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  await expect.poll(() => items.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
+  await closeSidebar(page)
+  await openSidebar(page)
+  await expect.poll(() => items.evaluate((el) => el.scrollTop)).toBe(0)
+  await page.context().close()
+})
+
 test('"Everyone" drops a rating filter, and the stand-in dialogs are no dead taps', async ({
   browser,
 }) => {
