@@ -173,3 +173,17 @@ test('"Everyone" with a rating reads that rating\'s list; the display fields fol
   await until(() => first!.heart_count === 1)
   expect(first!.hearted).toBe(true)
 })
+
+test('a full page of "Everyone" that loses a row and takes in the next keeps asking for more', async () => {
+  const [author, viewer] = [await signUp(), await signUp()]
+  await post(author, 21)
+  const feed = open(viewer, { filter: 'Everyone' })
+  await until(() => !feed.list.loading)
+  expect(feed.list.entries).toHaveLength(20)
+  const [newest] = feed.list.entries!
+  // Deleted: the server takes it out of the first 20, then brings the 21st in.
+  const record = (await api(author).pullEntries()).entries.find((e) => e.id === newest!.id)!
+  await api(author).pushEntries([{ ...record, deleted_at: '2024-02-01T10:00:00+01:00' }])
+  await until(() => feed.list.entries![0]!.id !== newest!.id && feed.list.entries!.length === 20)
+  expect(feed.list.infiniteScrollComplete).toBe(false)
+})
