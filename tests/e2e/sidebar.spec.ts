@@ -282,3 +282,22 @@ test('a tapped push message opens its screen; one in the foreground does not', a
   await expect.poll(() => page.evaluate(() => window.__native.badge())).toBe(1)
   await page.close()
 })
+
+test('a push message that started the app opens its screen once the user is signed in', async ({
+  browser,
+}) => {
+  const me = await newUser('cld')
+  const other = await newUser('oth')
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  await page.addInitScript(installNativeBridge, { platform: 'android' } as const)
+  // Tapped before the app has started: the platform keeps it until the app listens.
+  await page.addInitScript((data) => window.__native.deliverPush({ data }), {
+    username: other.username,
+    user_id: String(other.id),
+  })
+  await openAs(page, me, { origin: server.url })
+  await expect.poll(() => state(page)).toBe('inbox.user')
+  await expect(page.getByTestId('profile')).toBeVisible()
+  await context.close()
+})
