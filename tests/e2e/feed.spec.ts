@@ -397,3 +397,37 @@ test('empty follow feeds: the hint to follow on "Following", "Nothing to show." 
   await expect(page.getByTestId('title')).toHaveText('Followers')
   await expect(empty).toHaveText('Nothing to show.')
 })
+
+test("opened straight at an entry of a profile's window list, back shows that window list", async ({
+  browser,
+  server,
+}) => {
+  const origin = server.url
+  const [a, b] = [await signUp(origin), await signUp(origin)]
+  const hour = 3_600_000
+  const now = Date.now()
+  const posted = await postMoods(
+    a,
+    [
+      { mood_name: 'Calm', at: now - 3 * hour },
+      { mood_name: 'Calm', at: now - 2 * hour },
+      { mood_name: 'Bright', at: now - hour },
+    ],
+    origin,
+  )
+  await postMoods(b, [{ mood_name: 'Own', at: now - hour }], origin)
+  const uuid = `${a.id}-${Date.parse(posted[0]!.created_at)}`
+  const page = await (await browser.newContext()).newPage()
+  // Below the profile lies the own mood list of mood 1, whose id the profile's states inherit.
+  await openAs(page, b, {
+    origin,
+    hash: `#/graph/moods/1/user/${a.username}/all/entries/${uuid}?source=Me&user_id=${a.id}`,
+  })
+  await expect.poll(() => state(page)).toBe('graph.mood.user.all.entry')
+  await page.getByTestId('entry-screen').getByTestId('title-bar').tap()
+  await expect.poll(() => state(page)).toBe('graph.mood.user.all')
+  const list = page.getByTestId('list-screen').last()
+  // Its own title bar's title: the entry screen over it may still be on its way out.
+  await expect(list.getByTestId('title').first()).toHaveText(a.username)
+  await expect(list.getByTestId('row')).toHaveCount(3)
+})

@@ -21,6 +21,7 @@ export const ListView = defineComponent({
   name: 'ListView',
   props: {
     params: { type: Object as PropType<ListParams>, default: () => ({}) },
+    stateName: { type: String, default: undefined },
   },
   setup(props) {
     const services = useServices()
@@ -30,8 +31,7 @@ export const ListView = defineComponent({
     const { entryService, peopleDialogs, root } = services
 
     const entryCtrl = new EntryList({
-      // The router has entered the state by the time its views are built.
-      stateName: router.globals.current.name ?? '',
+      stateName: props.stateName ?? router.globals.current.name ?? '',
       params: props.params,
       graph,
       user: () => root.user ?? undefined,
