@@ -9,7 +9,11 @@ import UsernameTemplate from '../templates/username.vue'
 import { apiRoot, realtimeRoot } from '../server/roots.ts'
 import { createPlatform } from '../platform/index.ts'
 import type { Platform } from '../platform/types.ts'
-import { analyticsSettingsFromEnv } from '../ui/analytics.ts'
+import {
+  analyticsSettingsFromEnv,
+  createAnalytics,
+  type AnalyticsDrivers,
+} from '../ui/analytics.ts'
 import { createBehaviours } from '../ui/behaviours/index.ts'
 import { buildLanguage, createI18n } from '../ui/i18n/index.ts'
 import { applyAppIdentity, identifyDevice, readAppAttributes } from './app-identity.ts'
@@ -35,6 +39,11 @@ export async function bootstrap(
     mount?: string | Element
     extraStates?: VueStateDeclaration[]
     platform?: Platform
+    /**
+     * The clients of the analytics services that a deployment uses. None ships with the app:
+     * without them nothing is reported, whatever the settings say.
+     */
+    analyticsDrivers?: AnalyticsDrivers
   } = {},
 ): Promise<Started> {
   const platform = options.platform ?? (await createPlatform())
@@ -49,7 +58,9 @@ export async function bootstrap(
     apiRoot: apiRoot(env, window.location.origin),
     realtimeRoot: realtimeRoot(env, window.location.origin),
     siteName: siteNameFrom(env),
-    analytics: analyticsSettingsFromEnv(env),
+    analyticsClients: createAnalytics(analyticsSettingsFromEnv(env), {
+      drivers: options.analyticsDrivers,
+    }),
     translate: i18n.translate,
     openUnlockDialog,
     alerts: { component: AlertTemplate, document },
