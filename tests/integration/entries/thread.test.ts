@@ -113,7 +113,12 @@ async function publicEntry(who: Person, fields: object = {}): Promise<ThreadEntr
   return { id: stored!.id, user_id: who.user.id, comments_count: 0, private: stored!.private }
 }
 
-function thread(who: Person, entry: ThreadEntry, overrides: Partial<EntryCommentsDeps> = {}) {
+function thread(
+  who: Person,
+  entry: ThreadEntry,
+  overrides: Partial<EntryCommentsDeps> = {},
+  ctrl: 'EntryView' | 'EntryList' = 'EntryView',
+) {
   const deps: EntryCommentsDeps = {
     realtime: who.realtime,
     api: who.api,
@@ -131,7 +136,7 @@ function thread(who: Person, entry: ThreadEntry, overrides: Partial<EntryComment
     timer: systemTimer,
     ...overrides,
   }
-  const made = new EntryComments(deps, entry, { name: 'EntryView' })
+  const made = new EntryComments(deps, entry, { name: ctrl })
   threads.push(made)
   return { thread: made, deps }
 }
@@ -341,6 +346,21 @@ describe('posting, replying and removing', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  test.each([
+    ['on iOS on the entry screen', true, 'EntryView', [[0, false]]],
+    ['on iOS in a list', true, 'EntryList', []],
+    ['elsewhere on the entry screen', false, 'EntryView', []],
+  ] as const)('the focused field %s scrolls into view: %j', async (_case, ios, ctrl, calls) => {
+    const { thread: made } = thread({} as Person, { user_id: 1 }, { ios: () => ios }, ctrl)
+    const scrollField = vi.fn()
+    made.attach({ focusField: () => undefined, scrollField })
+    made.commentFieldFocused()
+    expect(made.showSubmitButton).toBe(true)
+    expect(scrollField).not.toHaveBeenCalled()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(scrollField.mock.calls).toEqual(calls)
   })
 
   test('the author removes a comment after the confirm; a refused confirm keeps it', async () => {
