@@ -177,10 +177,8 @@ export class EntryList implements EntryController {
       deps.screen.on('infiniteScroll', (page) => this.infiniteScroll(page)),
       deps.screen.on('graph-updated', () => this.changed()),
     )
-    this.source?.load(1).then(
-      () => undefined,
-      () => undefined,
-    )
+    // A first page that fails leaves the list loading, with no message.
+    this.source?.load(1).catch(() => undefined)
   }
 
   get loading(): boolean {
