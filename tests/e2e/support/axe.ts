@@ -1,7 +1,12 @@
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from '@playwright/test'
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+// Evaluated through the debugger protocol, which the page's content security policy does not govern.
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+)
 
 export interface AxeViolation {
   id: string
@@ -18,7 +23,7 @@ export async function seriousViolations(
   page: Page,
   skip: string[] = ['color-contrast'],
 ): Promise<AxeViolation[]> {
-  await page.addScriptTag({ path: axePath })
+  await page.evaluate(axeSource)
   return page.evaluate(async (skipped) => {
     type Result = {
       violations: {
