@@ -15,6 +15,7 @@ import {
   type AnalyticsDrivers,
 } from '../ui/analytics.ts'
 import { createBehaviours } from '../ui/behaviours/index.ts'
+import { socialSettingsFromEnv } from '../ui/more/social.ts'
 import { buildLanguage, createI18n } from '../ui/i18n/index.ts'
 import { applyAppIdentity, identifyDevice, readAppAttributes } from './app-identity.ts'
 import { createEntryFormView, ENTRY_FORM_VIEW } from '../entries/entry-form.ts'
@@ -58,6 +59,7 @@ export async function bootstrap(
     apiRoot: apiRoot(env, window.location.origin),
     realtimeRoot: realtimeRoot(env, window.location.origin),
     siteName: siteNameFrom(env),
+    social: socialSettingsFromEnv(env),
     analyticsClients: createAnalytics(analyticsSettingsFromEnv(env), {
       drivers: options.analyticsDrivers,
     }),

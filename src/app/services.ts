@@ -32,6 +32,8 @@ import { createMarkRead } from '../inbox/mark-read.ts'
 import { createGoToUser, type GoToUser } from '../people/go-to-user.ts'
 import { createDeviceContext, type DeviceContext } from './device.ts'
 import { createPeopleDialogs, type PeopleDialogs } from './people-dialogs.ts'
+import { createMoreDialogs, type MoreDialogs } from './more-dialogs.ts'
+import type { SocialSettings } from '../ui/more/social.ts'
 import { LockSwitch, UnlockGuard } from './lock.ts'
 import { createRequestDefaults, type RequestDefaults } from './request-defaults.ts'
 import { createRootContext, type RootContext } from './root.ts'
@@ -95,6 +97,8 @@ export interface Services {
   markUserNotificationsAsRead: (userId: number | string | null | undefined) => void
   /** The hearts, follow-list and search dialogs. */
   peopleDialogs: PeopleDialogs
+  /** The More menu, the share dialog and the feedback dialog. */
+  moreDialogs: MoreDialogs
 }
 
 export interface ServiceOptions {
@@ -115,8 +119,10 @@ export interface ServiceOptions {
    */
   alerts?: { component: Component; document: Document }
   siteName?: string
-  /** The feedback dialog ("Contact us"), once the More menu brings it. */
+  /** In place of the feedback dialog ("Contact us"). */
   openFeedback?: () => void
+  /** The makers' social-media handle and profile link. */
+  social?: SocialSettings
   /** Push registration after each realtime sign-in; nothing until push arrives. */
   push?: PushRegistrar
   analytics?: AnalyticsSettings
@@ -208,7 +214,7 @@ export function createServices(options: ServiceOptions): Services {
     openTemplate: (template, viewModel, backdrop) =>
       modal({ component: options.dialogTemplates[template], viewModel, backdrop }),
     siteName,
-    openFeedback: options.openFeedback,
+    openFeedback: options.openFeedback ?? (() => moreDialogs.openFeedback()),
     push: options.push ?? pushNotificationService,
     makeDiary: (users) =>
       new Diary({
@@ -275,6 +281,27 @@ export function createServices(options: ServiceOptions): Services {
     oldAndroid: () => root.android !== undefined && !root.chrome,
     translate,
   })
+  const moreDialogs = createMoreDialogs({
+    modal: (config) => modal(config),
+    user: () => root.user,
+    touchId: () => device.DEVICE.TOUCHID,
+    lock,
+    track: (event, properties) => analytics.product.track(event, properties),
+    openSync: () => void session.dialogs.sync().catch(() => undefined),
+    openAccount: () => void session.dialogs.account().catch(() => undefined),
+    loginRequired: (action) => session.loginRequired(action),
+    share: options.platform.share,
+    browser: options.platform.browser,
+    api,
+    load: (deferred) => loading.load(deferred),
+    alert: (title, body) => notify.alert(title, body),
+    translate,
+    appVersion: () => root.appVersion,
+    deviceModel: () => device.DEVICE_PLATFORM(),
+    osVersion: () => device.DEVICE_VERSION(),
+    social: options.social ?? {},
+    logger,
+  })
   const entryService = new EntryService({
     api,
     confirm: (title, body) => notify.confirm(title, body),
@@ -322,6 +349,7 @@ export function createServices(options: ServiceOptions): Services {
     markNotificationsAsRead: markRead.markNotificationsAsRead,
     markUserNotificationsAsRead: markRead.markUserNotificationsAsRead,
     peopleDialogs,
+    moreDialogs,
   } as Omit<Services, 'back' | 'unlockGuard'> as Services
   router = () => services.router
   // View-models that hold a service get made reactive with their dependencies; a proxy around
