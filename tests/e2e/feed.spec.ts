@@ -392,10 +392,16 @@ test('empty follow feeds: the hint to follow on "Following", "Nothing to show." 
   const empty = page.getByTestId('empty')
   await expect(empty).toHaveText(/Follow someone by pressing\s*on their profile\./)
   await expect(page.getByTestId('title')).toHaveText('Following')
-  await expect(page.getByRole('button', { name: 'People' })).toBeVisible()
+  await page.getByRole('button', { name: 'People' }).tap()
+  await expect(page.getByTestId('users-dialog')).toBeVisible()
+  await page.getByTestId('users-dialog').getByRole('button', { name: 'Close' }).tap()
+  await expect(page.getByTestId('users-dialog')).toHaveCount(0)
   await page.evaluate(() => (location.hash = '#/list?filter=Followers'))
   await expect(page.getByTestId('title')).toHaveText('Followers')
   await expect(empty).toHaveText('Nothing to show.')
+  await page.evaluate(() => (location.hash = '#/list?filter=Everyone'))
+  await page.getByRole('button', { name: 'Search' }).tap()
+  await expect(page.getByTestId('search-dialog')).toBeVisible()
 })
 
 test("opened straight at an entry of a profile's window list, back shows that window list", async ({
