@@ -136,6 +136,8 @@ export function makeDevice(backend: Backend, options: DeviceOptions = {}): Devic
     session: services.session,
     realtime: services.realtime,
     diary: services.diary,
+    register: (properties) => services.analytics.product.register(properties),
+    startScreenTracker: () => services.analytics.screens.start(),
     back: () => services.back(),
     logger: silentLogger,
     window: { innerWidth: 375, innerHeight: 667 },

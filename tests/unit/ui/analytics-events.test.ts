@@ -1,0 +1,496 @@
+// Every product-analytics event at its moment and with its properties, the identity and the
+// super-properties, driven through the real view-models of a device made by the real
+// composition root against the real backend on a loopback port. Only the analytics clients (a
+// recording fake) and the platform are fakes.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { realtimePaths } from '../../../contract/realtime/paths.ts'
+import type { UserRecord } from '../../../contract/rest/users.ts'
+import { applyAppIdentity, identifyDevice } from '../../../src/app/app-identity.ts'
+import { Storage } from '../../../src/data/storage.ts'
+import { systemTimer } from '../../../src/data/sync.ts'
+import { EntryComments } from '../../../src/entries/comments.ts'
+import { createEntryFormView } from '../../../src/entries/entry-form.ts'
+import { EventBus, type AppEvents } from '../../../src/lib/bus.ts'
+import type { AccountCtrl } from '../../../src/people/account-ctrl.ts'
+import type { SignupCtrl } from '../../../src/people/signup-ctrl.ts'
+import type { UsernameCtrl } from '../../../src/people/username-ctrl.ts'
+import { createRootContext } from '../../../src/app/root.ts'
+import type { Properties } from '../../../src/ui/analytics.ts'
+import { RecordingAnalytics } from '../../fakes/analytics.ts'
+import {
+  freshName,
+  makeDevice,
+  signUpDirect,
+  startBackend,
+  until,
+  type Backend,
+  type Device,
+  type DeviceOptions,
+} from '../../integration/session/harness.ts'
+
+const PASSWORD = 'correct horse'
+
+let backend: Backend
+const devices: Device[] = []
+/** Another user with one public entry, for the social events. */
+let author: UserRecord
+let authorEntryId: number
+
+beforeAll(async () => {
+  backend = await startBackend()
+  author = await signUpDirect(backend, freshName('au'))
+  authorEntryId = await publicEntry(author)
+})
+afterEach(() => devices.splice(0).forEach((device) => device.close()))
+afterAll(() => backend.close())
+
+let minute = 0
+async function publicEntry(user: UserRecord): Promise<number> {
+  const at = new Date(Date.parse('2024-05-01T12:00:00.000Z') + ++minute * 60_000).toISOString()
+  const response = await backend.app.inject({
+    method: 'POST',
+    url: '/api/entries.json',
+    headers: { 'x-auth-token': user.authentication_token },
+    payload: {
+      data: [{ created_at: at, posted_at: at, mood_name: 'calm', rating_value: 4, private: false }],
+    },
+  })
+  expect(response.statusCode).toBe(200)
+  return response.json<{ id: number }[]>()[0]!.id
+}
+
+async function synced(record: UserRecord): Promise<UserRecord> {
+  const response = await backend.app.inject({
+    method: 'PUT',
+    url: '/api/users/syncify.json',
+    headers: { 'x-auth-token': record.authentication_token },
+    payload: { user: { email: `${record.username}@example.com`, password: PASSWORD } },
+  })
+  expect(response.statusCode).toBe(200)
+  return response.json<UserRecord>()
+}
+
+function device(options: DeviceOptions = {}): Device {
+  const made = makeDevice(backend, options)
+  devices.push(made)
+  return made
+}
+
+/** A device signed in as a new user, its start-up calls forgotten. */
+async function signedIn(options: { synced?: boolean } = {}): Promise<Device> {
+  let record = await signUpDirect(backend, freshName('p'))
+  if (options.synced) record = await synced(record)
+  const phone = device({ user: record })
+  // The start-up refresh of the record starts a session again: wait for it to be over.
+  await until(() => phone.analytics.calls.filter((c) => c.method === 'identify').length >= 2)
+  phone.analytics.clear()
+  return phone
+}
+
+function entryForm(phone: Device, params: { uuid?: string } = {}) {
+  const s = phone.services
+  return createEntryFormView({
+    storage: s.storage,
+    diary: s.diary,
+    loginRequired: s.loginRequired,
+    clock: s.clock,
+    userId: () => s.root.user?.id,
+    android: () => false,
+    track: (event, properties) => s.analytics.product.track(event, properties),
+    back: () => undefined,
+    goToGraph: () => undefined,
+  })(params)
+}
+
+function thread(phone: Device, entryId: number): EntryComments {
+  const s = phone.services
+  return new EntryComments(
+    {
+      realtime: s.realtime,
+      api: s.api,
+      load: (deferred) => s.loading.load(deferred),
+      alert: (title, body) => s.notify.alert(title, body),
+      confirm: (title, body) => s.notify.confirm(title, body),
+      translate: s.translate,
+      user: () => s.root.user ?? undefined,
+      markNotificationsAsRead: (id) => s.markNotificationsAsRead(id),
+      stateName: () => 'list.entry',
+      stateParams: () => ({}),
+      track: (event, properties) => s.analytics.product.track(event, properties),
+      ios: () => false,
+      innerHeight: () => 667,
+      timer: systemTimer,
+    },
+    { id: entryId, user_id: author.id, comments_count: 0, private: false },
+    { name: 'EntryView' },
+  )
+}
+
+const heartCount = (entryId: number) =>
+  (backend.app.realtime.get(realtimePaths.publicEntry(entryId)) as { heart_count?: number })
+    ?.heart_count ?? 0
+
+/** The publicly listed entry of the author, as a list row holds it. */
+function authorEntry(hearted = false) {
+  return {
+    id: authorEntryId,
+    user_id: author.id,
+    hearted,
+    hearts: [] as unknown[],
+    heart_count: heartCount(authorEntryId),
+  }
+}
+
+interface EventCase {
+  what: string
+  /** The events tracked by the action, in order, and nothing else. */
+  tracked: () => Array<[string, Properties | undefined]>
+  act(phone: Device): Promise<void>
+  /** A fresh start with nobody signed in, instead of a signed-in device. */
+  fresh?: boolean
+  synced?: boolean
+}
+
+const eventCases: EventCase[] = [
+  {
+    what: 'a sign-up from the username dialog',
+    fresh: true,
+    tracked: () => [['Signed Up', undefined]],
+    async act(phone) {
+      const dialog = phone.front<UsernameCtrl>()
+      dialog.signup.username = freshName('su')
+      dialog.submit()
+      await until(() => phone.services.root.user !== undefined, 'signed up')
+    },
+  },
+  {
+    what: 'a login',
+    fresh: true,
+    tracked: () => [['Logged In', undefined]],
+    async act(phone) {
+      const account = await synced(await signUpDirect(backend, freshName('li')))
+      void phone.services.dialogs.signup().catch(() => undefined)
+      const login = phone.front<SignupCtrl>()
+      const closed = phone.top()!.instance.result
+      login.user.login = account.username
+      login.user.password = PASSWORD
+      login.login()
+      await closed
+    },
+  },
+  {
+    what: 'the logout of a synced account',
+    synced: true,
+    tracked: () => [['Logged Out', { synced: true }]],
+    async act(phone) {
+      phone.platform.dialogs.answerConfirm(1)
+      phone.services.logout()
+      await until(() => phone.services.users.current === undefined, 'logged out')
+    },
+  },
+  {
+    what: 'the logout of an unsynced account, chosen in spite of the warning',
+    tracked: () => [['Logged Out', { synced: false }]],
+    async act(phone) {
+      phone.platform.dialogs.answerConfirm(2)
+      phone.services.logout()
+      await until(() => phone.services.users.current === undefined, 'logged out')
+    },
+  },
+  {
+    what: 'the first account save',
+    tracked: () => [['Syncified Account', undefined]],
+    async act(phone) {
+      const closed = phone.services.dialogs.sync()
+      const dialog = phone.front<AccountCtrl>()
+      dialog.account.email = `${phone.services.users.current!.username}@example.com`
+      dialog.account.password = PASSWORD
+      dialog.save()
+      await closed
+      await until(() => phone.alerts().length > 0, 'success alert')
+    },
+  },
+  {
+    what: 'a later account save',
+    synced: true,
+    tracked: () => [],
+    async act(phone) {
+      const closed = phone.services.dialogs.account()
+      const dialog = phone.front<AccountCtrl>()
+      dialog.account.email = `new.${phone.services.users.current!.username}@example.com`
+      dialog.account.current_password = PASSWORD
+      dialog.save()
+      await closed
+      await until(() => phone.alerts().length > 0, 'success alert')
+    },
+  },
+  ...[true, false].map((secret): EventCase => ({
+    what: `a new ${secret ? 'private' : 'public'} entry`,
+    tracked: () => [['Posted an Entry', { private: secret }]],
+    async act(phone) {
+      const form = entryForm(phone)
+      form.entry.mood_name = 'glad'
+      if (secret) form.makePrivate()
+      else form.makePublic()
+      form.save()
+      await until(() => phone.services.diary.all().length === 1, 'saved')
+      form.dispose()
+    },
+  })),
+  {
+    what: 'an edit of an entry',
+    tracked: () => [],
+    async act(phone) {
+      const first = entryForm(phone)
+      first.entry.mood_name = 'glad'
+      first.save()
+      first.dispose()
+      phone.analytics.clear()
+      const edit = entryForm(phone, { uuid: phone.services.diary.all()[0]!.uuid })
+      edit.entry.mood_name = 'gladder'
+      edit.save()
+      await until(() => phone.services.diary.all()[0]!.mood_name === 'gladder', 'edited')
+      edit.dispose()
+    },
+  },
+  {
+    what: 'a comment the server accepts',
+    tracked: () => [['Posted a Comment', { entry_id: authorEntryId }]],
+    async act(phone) {
+      const comments = thread(phone, authorEntryId)
+      await until(() => comments.loaded && comments.canComment, 'thread loaded')
+      comments.comment.comment = 'same here'
+      comments.postComment()
+      await until(() => !comments.submittingComment && comments.comment.comment === '', 'posted')
+      comments.dispose()
+    },
+  },
+  {
+    what: 'a heart given',
+    tracked: () => [['Hearted an Entry', { entry_id: authorEntryId }]],
+    async act(phone) {
+      const before = heartCount(authorEntryId)
+      phone.services.entryService.heart(authorEntry(), phone.services.users.current)
+      await until(() => heartCount(authorEntryId) === before + 1, 'heart on the server')
+      // Leave the entry as it was for the other cases.
+      await backend.app.inject({
+        method: 'DELETE',
+        url: `/api/entries/${authorEntryId}/hearts.json`,
+        headers: { 'x-auth-token': phone.services.users.current!.authentication_token as string },
+      })
+    },
+  },
+  {
+    what: 'a heart taken back',
+    tracked: () => [],
+    async act(phone) {
+      const entry = authorEntry()
+      const user = phone.services.users.current
+      phone.services.entryService.heart(entry, user)
+      await until(() => heartCount(authorEntryId) === 1, 'heart on the server')
+      phone.analytics.clear()
+      phone.services.entryService.heart(entry, user)
+      await until(() => heartCount(authorEntryId) === 0, 'heart taken back on the server')
+    },
+  },
+  {
+    what: 'a follow the server accepts',
+    tracked: () => [['Followed User', { username: author.username }]],
+    act: (phone) => phone.services.users.current!.follow(author.username, author.id),
+  },
+  {
+    what: 'a follow the server refuses',
+    tracked: () => [],
+    act: (phone) => phone.services.users.current!.follow('', 0).catch(() => undefined),
+  },
+  {
+    what: 'an unfollow',
+    tracked: () => [],
+    async act(phone) {
+      const user = phone.services.users.current!
+      await user.follow(author.username, author.id)
+      phone.analytics.clear()
+      await user.unfollow(author.username, author.id)
+      expect(user.follows(author.username)).toBe(false)
+    },
+  },
+  {
+    what: 'a block',
+    tracked: () => [['Blocked User', { user_id: author.id }]],
+    async act(phone) {
+      const user = phone.services.users.current!
+      user.block(author.id)
+      await until(() => backend.app.realtime.get(realtimePaths.block(author.id, user.id)) === true)
+      user.unblock(author.id)
+    },
+  },
+  {
+    what: 'an unblock',
+    tracked: () => [],
+    async act(phone) {
+      const user = phone.services.users.current!
+      user.block(author.id)
+      phone.analytics.clear()
+      user.unblock(author.id)
+      await until(() => backend.app.realtime.get(realtimePaths.block(author.id, user.id)) === null)
+    },
+  },
+]
+
+describe('product events', () => {
+  it.each(eventCases)('$what', async (row) => {
+    // Fresh: the first event of its case arrives only from the action.
+    let phone: Device
+    if (row.fresh) {
+      phone = device()
+      phone.analytics.clear()
+    } else {
+      phone = await signedIn({ synced: row.synced })
+    }
+    await row.act(phone)
+    expect(phone.analytics.tracked()).toEqual(row.tracked())
+  })
+})
+
+/** The calls other than events, as short texts in order. */
+function identityCalls(analytics: RecordingAnalytics): unknown[] {
+  return analytics.calls.map((call) => {
+    switch (call.method) {
+      case 'track':
+        return `track ${call.event}`
+      case 'register':
+        return { register: call.properties }
+      case 'addEvent':
+        return `addEvent ${call.collection}`
+      case 'start':
+        return 'start'
+      case 'trackView':
+        return `view ${call.name}`
+      default:
+        return { [call.method]: call.id }
+    }
+  })
+}
+
+const sessionStart = (record: UserRecord) => [
+  { identify: record.id },
+  { register: { email: record.email, username: record.username, created: record.created_at } },
+  { setUserId: record.id },
+]
+
+describe('the identity', () => {
+  it('a sign-up aliases the new id before its session starts, then tracks the event', async () => {
+    const phone = device()
+    await until(() => 'language' in phone.analytics.registered(), 'language')
+    phone.analytics.clear()
+    const dialog = phone.front<UsernameCtrl>()
+    const closed = phone.top()!.instance.result
+    dialog.signup.username = freshName('al')
+    dialog.submit()
+    const record = (await closed) as UserRecord
+    expect(identityCalls(phone.analytics)).toEqual([
+      { alias: record.id },
+      ...sessionStart(record),
+      'track Signed Up',
+    ])
+  })
+
+  it('a login starts the session from the record, with no alias', async () => {
+    const account = await synced(await signUpDirect(backend, freshName('lg')))
+    const phone = device()
+    void phone.services.dialogs.signup().catch(() => undefined)
+    const login = phone.front<SignupCtrl>()
+    const closed = phone.top()!.instance.result
+    await until(() => 'language' in phone.analytics.registered(), 'language')
+    phone.analytics.clear()
+    login.user.login = account.email!
+    login.user.password = PASSWORD
+    login.login()
+    const record = (await closed) as UserRecord
+    expect(identityCalls(phone.analytics)).toEqual([...sessionStart(record), 'track Logged In'])
+  })
+
+  it('a stored user starts a session at start, and again with the refreshed record', async () => {
+    const record = await synced(await signUpDirect(backend, freshName('rs')))
+    const phone = device({ user: { ...record, username: 'older name' } })
+    await until(() => phone.analytics.calls.filter((c) => c.method === 'identify').length === 2)
+    const calls = identityCalls(phone.analytics)
+    expect(calls.slice(0, 3)).toEqual(sessionStart({ ...record, username: 'older name' }))
+    expect(calls.slice(-3)).toEqual(sessionStart(record))
+  })
+
+  it.each([
+    { what: 'nobody signed in', user: false },
+    { what: 'a stored user', user: true },
+  ])('the page start identifies $what and registers the device and app', async ({ user }) => {
+    const record = user ? await signUpDirect(backend, freshName('pg')) : undefined
+    const phone = device({ user: record })
+    phone.analytics.clear()
+    identifyDevice(phone.services, { name: 'com.pensary.test', version: '3.3' })
+    expect(identityCalls(phone.analytics)).toEqual([
+      { identify: record?.id },
+      {
+        register: {
+          device_platform: 'ios',
+          device_version: '17.4',
+          device_model: 'iPhone14,2',
+          app_name: 'com.pensary.test',
+          app_version: '3.3',
+        },
+      },
+    ])
+  })
+
+  it('registers the preferred language once the platform tells it, and starts the screen tracker', async () => {
+    const phone = device()
+    await until(() => 'language' in phone.analytics.registered(), 'language')
+    expect(phone.analytics.registered().language).toBe('en-US')
+    expect(phone.analytics.calls.filter((call) => call.method === 'start')).toEqual([
+      { client: 'screens', method: 'start', trackerId: undefined },
+    ])
+  })
+})
+
+describe('"Downloaded App"', () => {
+  function start(persistent: Map<string, string>, version = '3.3') {
+    const analytics = new RecordingAnalytics()
+    const storage = new Storage({
+      persistent: {
+        getItem: (key) => persistent.get(key) ?? null,
+        setItem: (key, value) => void persistent.set(key, value),
+        removeItem: (key) => void persistent.delete(key),
+      },
+      bus: new EventBus<AppEvents>(),
+      clock: () => Date.now(),
+    })
+    applyAppIdentity({
+      root: createRootContext(),
+      storage,
+      analytics: analytics.product,
+      attributes: { name: 'com.pensary.app', version },
+      userAgent: 'Mozilla/5.0 (Linux; Android 14)',
+      body: { classList: { add: () => undefined } } as unknown as HTMLElement,
+    })
+    return analytics.tracked().map(([event]) => event)
+  }
+
+  it.each([
+    { what: 'a true first start', stored: {}, tracked: ['Downloaded App'] },
+    { what: 'an update from an older version', stored: { appVersion: '"3.2"' }, tracked: [] },
+    { what: 'a start of the same version', stored: { appVersion: '"3.3"' }, tracked: [] },
+    {
+      what: 'a stored user from before versions were kept',
+      stored: { user: '{"id":1}' },
+      tracked: [],
+    },
+  ])('$what tracks $tracked', ({ stored, tracked }) => {
+    expect(start(new Map(Object.entries(stored)))).toEqual(tracked)
+  })
+
+  it('is tracked once: the starts after the first find the version stored', () => {
+    const persistent = new Map<string, string>()
+    expect(start(persistent)).toEqual(['Downloaded App'])
+    expect(start(persistent)).toEqual([])
+    expect(start(persistent, '3.4')).toEqual([])
+  })
+})
