@@ -16,6 +16,7 @@ import {
 } from '../ui/analytics.ts'
 import { createBehaviours } from '../ui/behaviours/index.ts'
 import { socialSettingsFromEnv } from '../ui/more/social.ts'
+import { inboxSettingsFromEnv } from '../inbox/inbox-settings.ts'
 import { buildLanguage, createI18n } from '../ui/i18n/index.ts'
 import { applyAppIdentity, identifyDevice, readAppAttributes } from './app-identity.ts'
 import { createEntryFormView, ENTRY_FORM_VIEW } from '../entries/entry-form.ts'
@@ -60,6 +61,7 @@ export async function bootstrap(
     realtimeRoot: realtimeRoot(env, window.location.origin),
     siteName: siteNameFrom(env),
     social: socialSettingsFromEnv(env),
+    inbox: inboxSettingsFromEnv(env),
     analyticsClients: createAnalytics(analyticsSettingsFromEnv(env), {
       drivers: options.analyticsDrivers,
     }),

@@ -33,6 +33,8 @@ import { createGoToUser, type GoToUser } from '../people/go-to-user.ts'
 import { createDeviceContext, type DeviceContext } from './device.ts'
 import { createPeopleDialogs, type PeopleDialogs } from './people-dialogs.ts'
 import { createMoreDialogs, type MoreDialogs } from './more-dialogs.ts'
+import { createInboxDialogs, type InboxDialogs } from './inbox-dialogs.ts'
+import type { InboxSettings } from '../inbox/inbox-settings.ts'
 import type { SocialSettings } from '../ui/more/social.ts'
 import { LockSwitch, UnlockGuard } from './lock.ts'
 import { createRequestDefaults, type RequestDefaults } from './request-defaults.ts'
@@ -99,6 +101,8 @@ export interface Services {
   peopleDialogs: PeopleDialogs
   /** The More menu, the share dialog and the feedback dialog. */
   moreDialogs: MoreDialogs
+  /** The rate and help dialogs that notifications open. */
+  inboxDialogs: InboxDialogs
 }
 
 export interface ServiceOptions {
@@ -123,6 +127,8 @@ export interface ServiceOptions {
   openFeedback?: () => void
   /** The makers' social-media handle and profile link. */
   social?: SocialSettings
+  /** The store ids and the help dialog's referral partner; none by default. */
+  inbox?: InboxSettings
   /** Push registration after each realtime sign-in; nothing until push arrives. */
   push?: PushRegistrar
   analytics?: AnalyticsSettings
@@ -302,6 +308,16 @@ export function createServices(options: ServiceOptions): Services {
     social: options.social ?? {},
     logger,
   })
+  const inboxDialogs = createInboxDialogs({
+    modal: (config) => modal(config),
+    settings: options.inbox ?? { store: {}, partner: {} },
+    track: (event, properties) => analytics.product.track(event, properties),
+    ios: () => root.ios !== undefined,
+    browser: options.platform.browser,
+    openFeedback: () => moreDialogs.openFeedback(),
+    addEvent: (collection, properties) => analytics.collection.addEvent(collection, properties),
+    userId: () => root.user?.id,
+  })
   const entryService = new EntryService({
     api,
     confirm: (title, body) => notify.confirm(title, body),
@@ -350,6 +366,7 @@ export function createServices(options: ServiceOptions): Services {
     markUserNotificationsAsRead: markRead.markUserNotificationsAsRead,
     peopleDialogs,
     moreDialogs,
+    inboxDialogs,
   } as Omit<Services, 'back' | 'unlockGuard'> as Services
   router = () => services.router
   // View-models that hold a service get made reactive with their dependencies; a proxy around

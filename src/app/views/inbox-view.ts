@@ -1,6 +1,5 @@
 import { defineComponent, h, onUnmounted } from 'vue'
-import { Inbox, type InboxNotification, type NotificationRow } from '../../inbox/inbox.ts'
-import ComingSoonTemplate from '../../templates/coming-soon.vue'
+import { Inbox, type InboxNotification } from '../../inbox/inbox.ts'
 import InboxTemplate from '../../templates/inbox.vue'
 import { useServices } from '../inject.ts'
 import { go, useRouter } from '../router/index.ts'
@@ -14,13 +13,6 @@ export const InboxView = defineComponent({
   setup() {
     const services = useServices()
     const router = useRouter()
-    const soon = (title: string) => () =>
-      void services.modal({
-        component: ComingSoonTemplate,
-        inputs: { title },
-        windowClass: 'x-small',
-      })
-    const rate = soon('Rate Pensary!')
     const inbox = new Inbox({
       userId: services.root.user?.id,
       liveList: (query) => services.realtime.liveList<InboxNotification>(query),
@@ -34,9 +26,8 @@ export const InboxView = defineComponent({
       },
       openSync: () => void services.dialogs.sync(),
       openAccount: () => void services.dialogs.account(),
-      openRate: () => rate(),
-      openHelp: (notification: NotificationRow) =>
-        soon(typeof notification.title === 'string' ? notification.title : 'Help')(),
+      openRate: (notification) => services.inboxDialogs.openRate(notification),
+      openHelp: (notification) => services.inboxDialogs.openHelp(notification),
     })
     onUnmounted(() => inbox.dispose())
     return () => h(InboxTemplate, { inbox })
