@@ -6,6 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { realtimePaths } from '../../../contract/realtime/paths.ts'
 import type { UserRecord } from '../../../contract/rest/users.ts'
 import { applyAppIdentity, identifyDevice } from '../../../src/app/app-identity.ts'
+import { resolveVerifier } from '../../../src/app/lock.ts'
+import { installNavigationHooks } from '../../../src/app/navigation-hooks.ts'
+import { createRouter, transitionTo } from '../../../src/app/router/index.ts'
+import { silentLogger } from '../../../src/lib/logger.ts'
 import { Storage } from '../../../src/data/storage.ts'
 import { systemTimer } from '../../../src/data/sync.ts'
 import { EntryComments } from '../../../src/entries/comments.ts'
@@ -492,5 +496,63 @@ describe('"Downloaded App"', () => {
     expect(start(persistent)).toEqual(['Downloaded App'])
     expect(start(persistent)).toEqual([])
     expect(start(persistent, '3.4')).toEqual([])
+  })
+})
+
+describe('the fingerprint check', () => {
+  it.each([
+    { what: 'an iPhone that can verify', platform: 'iOS', answer: true, registered: [true] },
+    { what: 'an iPhone without fingerprints', platform: 'iOS', answer: false, registered: [false] },
+    { what: 'an iPhone whose check fails', platform: 'iOS', answer: 'error', registered: [false] },
+    { what: 'an Android phone, never asked', platform: 'Android', answer: true, registered: [] },
+  ])('on $what registers touchid $registered', async ({ platform, answer, registered }) => {
+    const phone = device()
+    phone.analytics.clear()
+    phone.services.device.DEVICE.IOS = platform === 'iOS'
+    const fingerprint = phone.platform.fingerprint
+    fingerprint.available = () =>
+      answer === 'error' ? Promise.reject(new Error('no sensor')) : Promise.resolve(answer)
+    await resolveVerifier({
+      root: phone.services.root,
+      DEVICE: phone.services.device.DEVICE,
+      fingerprint,
+      register: (properties) => phone.services.analytics.product.register(properties),
+    })
+    const touchid = phone.analytics.calls.flatMap((call) =>
+      call.method === 'register' && 'touchid' in call.properties ? [call.properties.touchid] : [],
+    )
+    expect(touchid).toEqual(registered)
+  })
+})
+
+describe('screen views', () => {
+  it('reports the full name of every state reached, and nothing for a navigation that fails', async () => {
+    const phone = await signedIn()
+    const router = createRouter({
+      hash: false,
+      logger: silentLogger,
+      states: [
+        { name: 'root', abstract: true },
+        { name: 'graph', parent: 'root', url: '/graph?source' },
+        { name: 'graph.entry', url: '/entries/:uuid' },
+        { name: 'list', parent: 'root', url: '/list?filter' },
+        {
+          name: 'broken',
+          parent: 'root',
+          url: '/broken',
+          resolve: [{ token: 'x', deps: [], resolveFn: () => Promise.reject(new Error('gone')) }],
+        },
+      ],
+    })
+    phone.services.router = router
+    const body = { setAttribute: () => undefined } as unknown as HTMLElement
+    const stop = installNavigationHooks(router, phone.services, body)
+
+    await transitionTo(router, 'graph', { source: 'Me' })
+    await transitionTo(router, 'graph.entry', { source: 'Me', uuid: '1-2' })
+    await transitionTo(router, 'broken')
+    await transitionTo(router, 'list', { filter: 'Everyone' })
+    expect(phone.analytics.views()).toEqual(['graph', 'graph.entry', 'list'])
+    stop()
   })
 })
