@@ -214,9 +214,13 @@ export class EntryList implements EntryController {
     return this.state.revision
   }
 
-  /** The `filter` parameter, for the screen's title bar and empty texts. */
+  /**
+   * The `filter` parameter, for the screen's title bar, streaming indicator and empty texts; the
+   * feed without one is "Everyone", as its rows are.
+   */
   get filter(): string | undefined {
     const filter = this.deps.params.filter
+    if (this.isFeed) return feedFilter(this.deps)
     return typeof filter === 'string' ? filter : undefined
   }
 
@@ -354,7 +358,7 @@ export class EntryList implements EntryController {
     const { graph, translate } = this.deps
     if (mood) return mood.name
     if (filter === undefined && graph?.username !== undefined) return graph.username
-    if (this.isFeed) return translate(this.filter ?? FEED_FILTERS[0])
+    if (this.isFeed) return translate(filter ?? FEED_FILTERS[0])
     return translate('Me')
   }
 
