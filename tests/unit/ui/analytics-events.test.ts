@@ -500,7 +500,7 @@ describe('"Downloaded App"', () => {
 })
 
 describe('the fingerprint check', () => {
-  it.each([
+  it.each<{ what: string; platform: string; answer: boolean | 'error'; registered: boolean[] }>([
     { what: 'an iPhone that can verify', platform: 'iOS', answer: true, registered: [true] },
     { what: 'an iPhone without fingerprints', platform: 'iOS', answer: false, registered: [false] },
     { what: 'an iPhone whose check fails', platform: 'iOS', answer: 'error', registered: [false] },
