@@ -1,3 +1,4 @@
+import dayjs from 'dayjs'
 import { createApp, type App } from 'vue'
 import AppTemplate from '../templates/app.vue'
 import AccountTemplate from '../templates/account.vue'
@@ -18,6 +19,7 @@ import { createBehaviours } from '../ui/behaviours/index.ts'
 import { socialSettingsFromEnv } from '../ui/more/social.ts'
 import { inboxSettingsFromEnv } from '../inbox/inbox-settings.ts'
 import { buildLanguage, createI18n } from '../ui/i18n/index.ts'
+import { loadDayjsLocale } from './locales.ts'
 import { applyAppIdentity, identifyDevice, readAppAttributes } from './app-identity.ts'
 import { createEntryFormView, ENTRY_FORM_VIEW } from '../entries/entry-form.ts'
 import { RATER_DIARY } from '../entries/rater.ts'
@@ -52,7 +54,10 @@ export async function bootstrap(
   await platform.device.ready()
   platform.splash?.hide()
 
-  const i18n = createI18n({ language: buildLanguage(import.meta.env) })
+  const language = buildLanguage(import.meta.env)
+  const i18n = createI18n({ language, root: document.documentElement })
+  // Dates read in the build's language until the device names its own.
+  dayjs.locale(await loadDayjsLocale(language).catch(() => 'en'))
   const env = import.meta.env as Record<string, string | undefined>
   const services = createServices({
     platform,
