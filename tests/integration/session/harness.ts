@@ -11,6 +11,7 @@ import type { UserRecord } from '../../../contract/rest/users.ts'
 import { createServices, type Services } from '../../../src/app/services.ts'
 import { runStartup } from '../../../src/app/startup.ts'
 import { silentLogger } from '../../../src/lib/logger.ts'
+import type { InboxSettings } from '../../../src/inbox/inbox-settings.ts'
 import type { SessionTemplate } from '../../../src/people/dialogs.ts'
 import type { OpenDialog } from '../../../src/ui/modal.ts'
 import { RecordingAnalytics } from '../../fakes/analytics.ts'
@@ -95,6 +96,8 @@ export interface DeviceOptions {
   user?: UserRecord
   /** A desktop browser: the page's plain dialogs instead of native ones. */
   web?: boolean
+  /** The build's store ids and referral partner; none by default. */
+  inbox?: InboxSettings
 }
 
 /** One device of the app. */
@@ -113,6 +116,7 @@ export function makeDevice(backend: Backend, options: DeviceOptions = {}): Devic
     realtimeRoot: backend.origin,
     realtimeOptions: { reconnectDelayMs: 50, reconnectDelayMaxMs: 200 },
     analyticsClients: analytics,
+    inbox: options.inbox,
     logger: silentLogger,
     push: { register: () => push.push('register'), detach: () => push.push('detach') },
     openUnlockDialog: () => ({ result: new Promise(() => undefined), close: () => undefined }),

@@ -2,7 +2,7 @@
 // super-properties, driven through the real view-models of a device made by the real
 // composition root against the real backend on a loopback port. Only the analytics clients (a
 // recording fake) and the platform are fakes.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { realtimePaths } from '../../../contract/realtime/paths.ts'
 import type { UserRecord } from '../../../contract/rest/users.ts'
 import { applyAppIdentity, identifyDevice } from '../../../src/app/app-identity.ts'
@@ -15,12 +15,17 @@ import { systemTimer } from '../../../src/data/sync.ts'
 import { EntryComments } from '../../../src/entries/comments.ts'
 import { createEntryFormView } from '../../../src/entries/entry-form.ts'
 import { EventBus, type AppEvents } from '../../../src/lib/bus.ts'
+import { HelpCtrl } from '../../../src/inbox/help-ctrl.ts'
+import type { RateCtrl } from '../../../src/inbox/rate-ctrl.ts'
 import type { AccountCtrl } from '../../../src/people/account-ctrl.ts'
+import type { ExportCtrl } from '../../../src/ui/more/export-ctrl.ts'
+import type { SettingsCtrl } from '../../../src/ui/more/settings-ctrl.ts'
 import type { SignupCtrl } from '../../../src/people/signup-ctrl.ts'
 import type { UsernameCtrl } from '../../../src/people/username-ctrl.ts'
 import { createRootContext } from '../../../src/app/root.ts'
-import type { Properties } from '../../../src/ui/analytics.ts'
+import { createAnalytics, type Properties } from '../../../src/ui/analytics.ts'
 import { RecordingAnalytics } from '../../fakes/analytics.ts'
+import { FakeBrowser } from '../../fakes/platform.ts'
 import {
   freshName,
   makeDevice,
@@ -81,10 +86,12 @@ function device(options: DeviceOptions = {}): Device {
 }
 
 /** A device signed in as a new user, its start-up calls forgotten. */
-async function signedIn(options: { synced?: boolean } = {}): Promise<Device> {
+async function signedIn(
+  options: { synced?: boolean; inbox?: DeviceOptions['inbox'] } = {},
+): Promise<Device> {
   let record = await signUpDirect(backend, freshName('p'))
   if (options.synced) record = await synced(record)
-  const phone = device({ user: record })
+  const phone = device({ user: record, inbox: options.inbox })
   // The start-up refresh of the record starts a session again: wait for it to be over.
   await until(() => phone.analytics.calls.filter((c) => c.method === 'identify').length >= 2)
   phone.analytics.clear()
@@ -144,6 +151,9 @@ function authorEntry(hearted = false) {
     heart_count: heartCount(authorEntryId),
   }
 }
+
+const RATE_PROPERTIES = { message: 'Enjoying <b>Pensary</b>?', content: 'Tell others in a review.' }
+const rateNotification = () => ({ target: 'rate', read: false, ...RATE_PROPERTIES })
 
 interface EventCase {
   what: string
@@ -337,6 +347,73 @@ const eventCases: EventCase[] = [
       phone.analytics.clear()
       user.unblock(author.id)
       await until(() => backend.app.realtime.get(realtimePaths.block(author.id, user.id)) === null)
+    },
+  },
+  {
+    what: 'the lock switch turned on from off',
+    tracked: () => [['Enabled Lock', undefined]],
+    async act(phone) {
+      phone.services.moreDialogs.openSettings()
+      const menu = phone.front<SettingsCtrl>()
+      menu.lock = true
+      menu.lock = true
+      expect(phone.persistent.getItem('lock')).toBe('true')
+    },
+  },
+  {
+    what: 'the lock switch turned off from on',
+    tracked: () => [['Disabled Lock', undefined]],
+    async act(phone) {
+      phone.persistent.setItem('lock', 'true')
+      phone.services.moreDialogs.openSettings()
+      phone.front<SettingsCtrl>().lock = false
+      expect(phone.persistent.getItem('lock')).toBeNull()
+    },
+  },
+  {
+    what: 'the More menu opened with the lock already on',
+    tracked: () => [],
+    async act(phone) {
+      phone.persistent.setItem('lock', 'true')
+      phone.services.moreDialogs.openSettings()
+      expect(phone.front<SettingsCtrl>().lock).toBe(true)
+    },
+  },
+  ...(['sms', 'email'] as const).map((by): EventCase => ({
+    what: `the private diary link shared by ${by}`,
+    tracked: () => [['Sent Export Link', { by }]],
+    async act(phone) {
+      phone.services.moreDialogs.openExport()
+      const share = phone.front<ExportCtrl>()
+      if (by === 'sms') share.shareByText()
+      else share.shareByEmail()
+      expect(phone.platform.share.shared.map((shared) => shared.by)).toEqual([by])
+    },
+  })),
+  {
+    what: 'the private diary link tapped',
+    tracked: () => [['Clicked Export Link', undefined]],
+    async act(phone) {
+      phone.services.moreDialogs.openExport()
+      phone.front<ExportCtrl>().openLink()
+      expect(phone.platform.browser.opened).toEqual([phone.services.users.current!.export_url])
+    },
+  },
+  {
+    what: 'the rate dialog opened from its notification',
+    tracked: () => [['Viewed Rate Notification', RATE_PROPERTIES]],
+    async act(phone) {
+      phone.services.inboxDialogs.openRate(rateNotification())
+    },
+  },
+  {
+    what: "the rate dialog's review button",
+    tracked: () => [['Clicked to Rate App', RATE_PROPERTIES]],
+    async act(phone) {
+      phone.services.inboxDialogs.openRate(rateNotification())
+      const rate = phone.front<RateCtrl>()
+      phone.analytics.clear()
+      rate.rate()
     },
   },
 ]
@@ -554,5 +631,81 @@ describe('screen views', () => {
     await transitionTo(router, 'list', { filter: 'Everyone' })
     expect(phone.analytics.views()).toEqual(['graph', 'graph.entry', 'list'])
     stop()
+  })
+})
+
+describe("the help dialog's event collection", () => {
+  const partner = { url: 'https://partner.example', offerId: '12', affiliateId: '34' }
+  const notification = () => ({
+    target: 'help',
+    title: 'Need someone to talk to?',
+    button: 'Find a therapist',
+    variant: 'low-ratings',
+    num: 1,
+    read: false,
+  })
+
+  it('records viewed_help on opening, and opens the referral link once clicked_help is recorded', async () => {
+    const phone = await signedIn({ inbox: { store: {}, partner } })
+    const userId = phone.services.users.current!.id
+    phone.services.inboxDialogs.openHelp(notification())
+    const help = phone.front<HelpCtrl>()
+    expect(phone.analytics.calls).toEqual([
+      {
+        client: 'collection',
+        method: 'addEvent',
+        collection: 'viewed_help',
+        properties: { user_id: userId, notification: notification() },
+      },
+    ])
+
+    phone.analytics.holdCollection()
+    const clicked = help.findTherapist()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(phone.analytics.calls.at(-1)).toMatchObject({
+      collection: 'clicked_help',
+      properties: { user_id: userId, notification: notification() },
+    })
+    expect(phone.platform.browser.opened).toEqual([])
+    phone.analytics.releaseCollection()
+    await clicked
+    expect(phone.platform.browser.opened).toEqual([help.clickUrl])
+    expect(help.clickUrl).toMatch(/^https:\/\/partner\.example\/aff_c\?/)
+  })
+
+  describe('when the event collection service cannot be reached', () => {
+    beforeEach(() => {
+      vi.useFakeTimers()
+    })
+    afterEach(() => {
+      vi.useRealTimers()
+    })
+
+    it.each<[string, () => Promise<void>]>([
+      ['refuses', () => Promise.reject(new Error('offline'))],
+      ['never answers', () => new Promise(() => undefined)],
+      [
+        'throws at once',
+        () => {
+          throw new Error('no network')
+        },
+      ],
+    ])('and %s, the referral link still opens', async (_case, addEvent) => {
+      const analytics = createAnalytics(
+        { collectionProjectId: 'a'.repeat(24), collectionWriteKey: 'b'.repeat(224) },
+        { drivers: { collection: () => ({ addEvent }) }, logger: silentLogger },
+      )
+      const browser = new FakeBrowser()
+      const help = new HelpCtrl(notification(), {
+        addEvent: (collection, properties) => analytics.collection.addEvent(collection, properties),
+        userId: () => 7,
+        partner,
+        browser,
+      })
+      const clicked = help.findTherapist()
+      await vi.runAllTimersAsync()
+      await clicked
+      expect(browser.opened).toEqual([help.clickUrl])
+    })
   })
 })
