@@ -115,7 +115,7 @@ test('each opening shows the item list from its top', async ({ browser }) => {
   await page.context().close()
 })
 
-test('"Everyone" drops a rating filter, and the stand-in dialogs are no dead taps', async ({
+test('"Everyone" drops a rating filter, and "More…" and "Help" open their dialogs', async ({
   browser,
 }) => {
   const page = await phoneAs(browser, await newUser('rat'), {
@@ -127,18 +127,17 @@ test('"Everyone" drops a rating filter, and the stand-in dialogs are no dead tap
   await expect.poll(() => page.url()).not.toContain('rating=3')
   expect(page.url()).toContain('filter=Everyone')
 
-  for (const [id, title] of [
-    ['more', 'More…'],
-    ['help', 'Help'],
+  for (const [id, testId, title] of [
+    ['more', 'settings-dialog', 'More'],
+    ['help', 'feedback-dialog', 'Send Feedback'],
   ]) {
     await openSidebar(page)
     await page.getByTestId(`sidebar-${id}`).click()
-    const dialog = page.getByTestId('coming-soon')
+    const dialog = page.getByTestId(testId!)
     await expect(dialog).toBeVisible()
     await expect(dialog.getByRole('heading')).toHaveText(title!)
     await slidBack(page)
-    if (id === 'more') await page.screenshot({ path: `${SCREENS}/sidebar-coming-soon.png` })
-    await dialog.getByRole('button', { name: 'OK' }).click()
+    await dialog.getByRole('button', { name: 'Close' }).click()
     await expect(dialog).toHaveCount(0)
   }
   await page.context().close()
