@@ -95,10 +95,9 @@ export async function bootstrap(
   // The application identity comes before the start-up steps: restoring a user sends the
   // first request, which must carry it.
   const attributes = readAppAttributes(document.documentElement)
-  applyAppIdentity({
+  const { firstStart } = applyAppIdentity({
     root: services.root,
     storage: services.storage,
-    analytics: services.analytics.product,
     attributes,
     userAgent: navigator.userAgent,
     body: document.body,
@@ -152,7 +151,7 @@ export async function bootstrap(
 
   // The page's root behaviours run once: the analytics identity after the start-up steps, so
   // the restored user is known.
-  identifyDevice(services, attributes)
+  identifyDevice(services, attributes, firstStart)
   app.mount(options.mount ?? '#app')
   startRouter(router)
   return { app, services }

@@ -22,10 +22,11 @@ import type { ExportCtrl } from '../../../src/ui/more/export-ctrl.ts'
 import type { SettingsCtrl } from '../../../src/ui/more/settings-ctrl.ts'
 import type { SignupCtrl } from '../../../src/people/signup-ctrl.ts'
 import type { UsernameCtrl } from '../../../src/people/username-ctrl.ts'
+import { createDeviceContext } from '../../../src/app/device.ts'
 import { createRootContext } from '../../../src/app/root.ts'
 import { createAnalytics, type Properties } from '../../../src/ui/analytics.ts'
 import { RecordingAnalytics } from '../../fakes/analytics.ts'
-import { FakeBrowser } from '../../fakes/platform.ts'
+import { FakeBrowser, FakeDevice } from '../../fakes/platform.ts'
 import {
   freshName,
   makeDevice,
@@ -544,16 +545,31 @@ describe('"Downloaded App"', () => {
       bus: new EventBus<AppEvents>(),
       clock: () => Date.now(),
     })
-    applyAppIdentity({
-      root: createRootContext(),
+    // The page start: the identity before the start-up steps, the analytics identity after.
+    const root = createRootContext()
+    const attributes = { name: 'com.pensary.app', version }
+    const { firstStart } = applyAppIdentity({
+      root,
       storage,
-      analytics: analytics.product,
-      attributes: { name: 'com.pensary.app', version },
+      attributes,
       userAgent: 'Mozilla/5.0 (Linux; Android 14)',
       body: { classList: { add: () => undefined } } as unknown as HTMLElement,
     })
+    const device = createDeviceContext(new FakeDevice())
+    identifyDevice({ root, analytics, device }, attributes, firstStart)
     return analytics.tracked().map(([event]) => event)
   }
+
+  it('comes after the device and app are registered, so that it carries them', () => {
+    const analytics = new RecordingAnalytics()
+    const root = createRootContext()
+    identifyDevice({ root, analytics, device: createDeviceContext(new FakeDevice()) }, {}, true)
+    expect(identityCalls(analytics)).toEqual([
+      { identify: undefined },
+      { register: expect.objectContaining({ device_platform: 'ios' }) },
+      'track Downloaded App',
+    ])
+  })
 
   it.each([
     { what: 'a true first start', stored: {}, tracked: ['Downloaded App'] },
