@@ -16,13 +16,18 @@ import { FEED_PAGE_SIZE, realtimeQueries } from '../../contract/realtime/paths.t
 import type { EntriesAnswer, EntriesQuery } from '../../contract/rest/entries.ts'
 import type { Timer } from '../data/sync.ts'
 import { systemTimer } from '../data/sync.ts'
+import { markText } from '../ui/i18n/mark.ts'
 import { entryKey, type EntryController, type ShownEntry, type Tap } from './entry-controller.ts'
 
 export const PER_PAGE = FEED_PAGE_SIZE
 /** Taps in the first second after the list opens scroll a row without selecting it. */
 export const ENABLE_AFTER_MS = 1000
 
-export const FEED_FILTERS = ['Everyone', 'Following', 'Followers'] as const
+export const FEED_FILTERS = [
+  markText('Everyone'),
+  markText('Following'),
+  markText('Followers'),
+] as const
 
 /** The signed-in user, as far as a list cares. */
 export interface ListUser {

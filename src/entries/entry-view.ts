@@ -7,9 +7,10 @@
 import { markRaw, shallowReactive, shallowRef, triggerRef, type InjectionKey } from 'vue'
 import { realtimePaths } from '../../contract/realtime/paths.ts'
 import type { LiveObject, RealtimeClient } from '../server/realtime.ts'
+import { markText } from '../ui/i18n/mark.ts'
 import type { EntryController, ShownEntry } from './entry-controller.ts'
 
-export const UNAVAILABLE = 'This mood is no longer available for comment.'
+export const UNAVAILABLE = markText('This mood is no longer available for comment.')
 
 /** The entries of the graph a screen stands on, which a profile's entry screen looks in. */
 export interface GraphEntries {
