@@ -3,6 +3,7 @@
 import { Deferred } from '../lib/deferred.ts'
 import { afterTurn } from '../lib/time.ts'
 import type { SessionContext } from './session-context.ts'
+import { markText } from '../ui/i18n/mark.ts'
 
 export interface LogoutDeps {
   context: SessionContext
@@ -12,7 +13,7 @@ export interface LogoutDeps {
   openSync(): void
 }
 
-export const UNSYNCED_BUTTONS = ['Sync', 'Logout', 'Cancel'] as const
+export const UNSYNCED_BUTTONS = [markText('Sync'), markText('Logout'), markText('Cancel')] as const
 
 export class LogoutFlow {
   constructor(private readonly deps: LogoutDeps) {}

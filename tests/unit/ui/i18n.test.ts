@@ -150,6 +150,7 @@ const UNTRANSLATED = [
   'Private',
   'Rate Pensary!',
   'Reply',
+  'Sync',
   'This is public, so stay anonymous!',
   'This link can be sent to others, and viewed on a computer or mobile device.',
   'This mood is no longer available for comment.',
