@@ -9,6 +9,7 @@ import { build } from '../../backend/app.ts'
 import type { RealtimeValue } from '../../backend/realtime/service.ts'
 import { readSettings } from '../../backend/settings.ts'
 import { realtimePaths } from '../../contract/realtime/paths.ts'
+import { seriousViolations } from './support/axe.ts'
 import {
   follow,
   freshName,
@@ -235,9 +236,22 @@ test('server markup runs nothing; the rate and help dialogs open from their rows
   await expect(rate.locator('b')).toHaveText('world')
   await expect(rate.getByRole('button', { name: 'Review on Google Play' })).toBeVisible()
   await expect(rate.getByRole('button', { name: 'Send Feedback' })).toBeVisible()
-  await page.screenshot({ path: `${SCREENS}/rate-dialog.png` })
+  await page.screenshot({ path: `${SCREENS}/rate-dialog.png`, animations: 'disabled' })
+  expect(await seriousViolations(page)).toEqual([])
+  await rate.getByRole('button', { name: 'Send Feedback' }).click()
+  const feedback = page.getByTestId('feedback-dialog')
+  await expect(feedback).toBeVisible()
+  await feedback.getByRole('button', { name: 'Close' }).click()
+  await expect(feedback).toHaveCount(0)
   await rate.getByRole('button', { name: 'Close' }).click()
   await expect(rate).toHaveCount(0)
+  // With no store id in this build the review button records and closes, and opens nothing.
+  await rows(page).filter({ hasText: 'Enjoying' }).click()
+  await page
+    .getByTestId('rate-dialog')
+    .getByRole('button', { name: 'Review on Google Play' })
+    .click()
+  await expect(page.getByTestId('rate-dialog')).toHaveCount(0)
 
   await rows(page).filter({ hasText: 'Feeling low' }).click()
   const help = page.getByTestId('help-dialog')
@@ -254,7 +268,8 @@ test('server markup runs nothing; the rate and help dialogs open from their rows
     'href',
     'tel:1-800-273-8255',
   )
-  await page.screenshot({ path: `${SCREENS}/help-dialog.png` })
+  await page.screenshot({ path: `${SCREENS}/help-dialog.png`, animations: 'disabled' })
+  expect(await seriousViolations(page)).toEqual([])
   await help.getByRole('button', { name: 'Close' }).click()
 
   // Opening the two dialogs read their rows; nothing of the markup ran, and no link runs code.
@@ -319,7 +334,7 @@ test.describe('with a referral partner', () => {
       )
       .toBe(1)
     expect(asked).toEqual([`${PARTNER}/aff_i?${QUERY}`])
-    await page.screenshot({ path: `${SCREENS}/help-dialog-partner.png` })
+    await page.screenshot({ path: `${SCREENS}/help-dialog-partner.png`, animations: 'disabled' })
 
     const opened = context.waitForEvent('page')
     await help.getByRole('button', { name: 'Find a counsellor' }).click()
