@@ -6,6 +6,8 @@ import {
   inboxSettingsFromEnv,
   partnerAddress,
   storeLink,
+  type PartnerSettings,
+  type StoreSettings,
 } from '../../../src/inbox/inbox-settings.ts'
 import { RateCtrl } from '../../../src/inbox/rate-ctrl.ts'
 import { silentLogger } from '../../../src/lib/logger.ts'
@@ -60,7 +62,10 @@ describe('store links', () => {
   })
 })
 
-function rateFixture(ios: boolean, store = { appStoreId: '1', playStoreId: 'com.p' }) {
+function rateFixture(
+  ios: boolean,
+  store: StoreSettings = { appStoreId: '1', playStoreId: 'com.p' },
+) {
   const calls: string[] = []
   const ctrl = new RateCtrl(
     { message: 'Enjoying it?', content: '<b>Rate</b> us' },
@@ -108,7 +113,7 @@ describe('RateCtrl', () => {
 })
 
 /** An event collection whose recordings complete when the test says so. */
-function helpFixture(partner = PARTNER) {
+function helpFixture(partner: PartnerSettings = PARTNER) {
   const events: { name: string; properties: Record<string, unknown> }[] = []
   const pending: { resolve: () => void; reject: (error: Error) => void }[] = []
   const opened: string[] = []
