@@ -192,14 +192,14 @@ function hostileNotifications(): Record<string, RealtimeValue> {
       target: 'party',
       message:
         '<img src=x onerror="window.__pwned=1">Hello <a href="javascript:window.__pwned=2">there</a>',
-      created_at: at(120),
+      created_at: at(3 * 3600 + 60),
     },
     n2: {
       target: 'rate',
       message: 'Enjoying <b>Pensary</b>?',
       content:
         'Tell the <b>world</b>!<img src=x onerror="window.__pwned=3"><a href="javascript:window.__pwned=4">now</a><script>window.__pwned=5</script>',
-      created_at: at(60),
+      created_at: at(2 * 86400 + 60),
     },
     n3: {
       target: 'help',
@@ -223,6 +223,7 @@ test('server markup runs nothing; the rate and help dialogs open from their rows
   const page = await phoneAs(browser, me, { bypassCSP: true })
   await expect(rows(page)).toHaveCount(3)
   const odd = rows(page).filter({ hasText: 'Hello there' })
+  await expect(rows(page).locator('.age')).toHaveText(['3h', '2d', '<1m'])
   await expect(odd.locator('img, a')).toHaveCount(0)
 
   // A target this app does not know opens nothing and stays unread.
