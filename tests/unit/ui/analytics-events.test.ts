@@ -143,11 +143,11 @@ const heartCount = (entryId: number) =>
     ?.heart_count ?? 0
 
 /** The publicly listed entry of the author, as a list row holds it. */
-function authorEntry(hearted = false) {
+function authorEntry() {
   return {
     id: authorEntryId,
     user_id: author.id,
-    hearted,
+    hearted: false,
     hearts: [] as unknown[],
     heart_count: heartCount(authorEntryId),
   }
@@ -421,7 +421,6 @@ const eventCases: EventCase[] = [
 
 describe('product events', () => {
   it.each(eventCases)('$what', async (row) => {
-    // Fresh: the first event of its case arrives only from the action.
     let phone: Device
     if (row.fresh) {
       phone = device()
