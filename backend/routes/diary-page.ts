@@ -3,19 +3,19 @@
 import type { EntryRow } from '../db/schema.ts'
 import { escapeHtml } from './html.ts'
 
-// The server does not know where the diary's owner lives, so times are told in UTC, and say so.
-const DAY = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'UTC',
-  weekday: 'long',
-  year: 'numeric',
-  month: 'long',
-  day: 'numeric',
-})
-const TIME = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'UTC',
-  hour: 'numeric',
-  minute: '2-digit',
-})
+/** Days and times in the owner's time zone (the one the app last reported), else in UTC. */
+function formats(timeZone: string) {
+  return {
+    day: new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      weekday: 'long',
+      year: 'numeric',
+      month: 'long',
+      day: 'numeric',
+    }),
+    time: new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', minute: '2-digit' }),
+  }
+}
 
 function rating(value: number | null): string {
   if (value === null || value < 1 || value > 5) {
@@ -25,6 +25,9 @@ function rating(value: number | null): string {
   return `<span class="rating"><span class="stars" aria-hidden="true">${stars}</span> ${value} of 5</span>`
 }
 
+const zoneNote = (zone: string) =>
+  zone === 'UTC' ? 'Times are in UTC.' : `Times are in the ${escapeHtml(zone)} time zone.`
+
 /** A note's lines as they were written; markup in it is shown as text. */
 function note(text: string | null): string {
   const trimmed = (text ?? '').trim()
@@ -32,21 +35,27 @@ function note(text: string | null): string {
   return `<p class="note">${escapeHtml(trimmed).replace(/\r?\n/g, '<br>')}</p>`
 }
 
-function entry(row: EntryRow): string {
+function entry(row: EntryRow, time: Intl.DateTimeFormat): string {
   const at = new Date(row.posted_at)
   const level = row.rating_value !== null && row.rating_value >= 1 ? row.rating_value : 0
   return `<li class="entry level-${level}">
 <div class="entry-head"><span class="mood">${escapeHtml(row.mood_name || 'Mood')}</span>
-<time datetime="${at.toISOString()}">${TIME.format(at)}</time></div>
+<time datetime="${at.toISOString()}">${time.format(at)}</time></div>
 ${rating(row.rating_value)}${row.private ? ' <span class="tag">Private</span>' : ''}
 ${note(row.description)}</li>`
 }
 
 /** The page's body: a summary line, then one list per day. */
-export function diaryBody(username: string, rows: readonly EntryRow[]): string {
+export function diaryBody(
+  username: string,
+  rows: readonly EntryRow[],
+  timeZone: string | null,
+): string {
   if (rows.length === 0) {
     return `<p>${escapeHtml(username)} has no moods in this diary yet.</p>`
   }
+  const zone = timeZone ?? 'UTC'
+  const format = formats(zone)
   const days: string[] = []
   let current = ''
   let items: string[] = []
@@ -56,15 +65,15 @@ export function diaryBody(username: string, rows: readonly EntryRow[]): string {
     items = []
   }
   for (const row of rows) {
-    const day = DAY.format(new Date(row.posted_at))
+    const day = format.day.format(new Date(row.posted_at))
     if (day !== current) {
       flush()
       current = day
     }
-    items.push(entry(row))
+    items.push(entry(row, format.time))
   }
   flush()
   const count = rows.length === 1 ? '1 mood' : `${rows.length} moods`
-  return `<p class="summary">${escapeHtml(username)}’s mood diary: ${count}, the latest first. Times are in UTC.</p>
+  return `<p class="summary">${escapeHtml(username)}’s mood diary: ${count}, the latest first. ${zoneNote(zone)}</p>
 ${days.join('\n')}`
 }

@@ -10,6 +10,7 @@ import { hashPassword } from '../auth/passwords.ts'
 import { exportPath } from '../auth/record.ts'
 import { passwordErrors } from '../auth/validation.ts'
 import { diaryEntries } from '../repositories/entries.ts'
+import { knownTimeZone } from '../repositories/users.ts'
 import { rateLimits } from '../plugins/security.ts'
 import { diaryBody } from './diary-page.ts'
 import { STYLESHEET_PATH, escapeHtml, page, pagePolicy, paragraph, stylesheet } from './html.ts'
@@ -126,7 +127,7 @@ const routes: FastifyPluginAsync = async (instance) => {
   async function exportUser(key: string) {
     return app.db
       .selectFrom('users')
-      .select(['id', 'username', 'export_code'])
+      .select(['id', 'username', 'export_code', 'time_zone'])
       .where('export_key', '=', key)
       .executeTakeFirst()
   }
@@ -180,7 +181,12 @@ const routes: FastifyPluginAsync = async (instance) => {
         return html(reply, 403, 'Private Diary', exportForm(request.params.key, WRONG_CODE))
       }
       const rows = await diaryEntries(app.db, user.id)
-      return html(reply, 200, 'Private Diary', diaryBody(user.username, rows))
+      return html(
+        reply,
+        200,
+        'Private Diary',
+        diaryBody(user.username, rows, knownTimeZone(user.time_zone)),
+      )
     },
   )
 }

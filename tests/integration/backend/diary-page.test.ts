@@ -89,6 +89,27 @@ describe.each(databases)('the private diary page on $name', (database) => {
     expect(body).toContain('3 moods')
   })
 
+  it('tells the times in the zone the app last reported', async () => {
+    const { app } = await build({ database })
+    const ann = await signUp(app, 'ann')
+    await save(app, ann, [
+      { mood_name: 'late', rating_value: 3, posted_at: '2026-12-30T03:30:00.000Z' },
+    ])
+    const refresh = (zone: string) =>
+      call(app, 'GET', '/user.json', {
+        token: ann.authentication_token,
+        headers: { 'X-Time-Zone': zone },
+      })
+    expect((await refresh('America/New_York')).status).toBe(200)
+    // A name no clock knows keeps the zone reported before.
+    expect((await refresh('Mars/Olympus_Mons')).status).toBe(200)
+
+    const body = (await submit(app, ann, ann.export_code)).body
+    expect(body).toContain('Times are in the America/New_York time zone.')
+    expect(body).toContain('Tuesday, December 29, 2026')
+    expect(body).toContain('<time datetime="2026-12-30T03:30:00.000Z">10:30 PM</time>')
+  })
+
   it('shows nothing of the diary without the right code', async () => {
     const { app } = await build({ database })
     const ann = await signUp(app, 'ann')
