@@ -113,7 +113,7 @@ test.describe("with a deployment's clients", () => {
     expect(named(await calls(page), 'track')).toEqual([])
   })
 
-  test('a start with a stored user identifies it, and every screen reached is a view', async ({
+  test('a start with a stored user identifies it; a new entry and every screen reached are reported', async ({
     page,
   }) => {
     const user = {
@@ -125,9 +125,12 @@ test.describe("with a deployment's clients", () => {
     await open(page, { user: JSON.stringify(user) })
     await page.getByTestId('compose').tap()
     await expect(page).toHaveURL(/#\/graph\/add\?source=Me$/)
+    await page.locator('#entry-mood').fill('Calm')
+    await page.getByTestId('save').tap()
+    await expect(page).toHaveURL(/#\/graph\?source=Me&start=/)
 
     const list = await calls(page)
-    expect(named(list, 'track')).toEqual([])
+    expect(named(list, 'track')).toEqual([['track', 'Posted an Entry', { private: true }]])
     expect(named(list, 'setUserId')).toEqual([['setUserId', 42]])
     expect(named(list, 'identify')).toEqual([
       ['identify', 42],
@@ -138,6 +141,10 @@ test.describe("with a deployment's clients", () => {
       username: user.username,
       created: user.created_at,
     })
-    expect(named(list, 'trackView').map(([, name]) => name)).toEqual(['graph', 'graph.add'])
+    expect(named(list, 'trackView').map(([, name]) => name)).toEqual([
+      'graph',
+      'graph.add',
+      'graph',
+    ])
   })
 })
