@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, test, type Browser, type Page } from '@playwright/test'
+import { seriousViolations } from './support/axe.ts'
 import { installNativeBridge, type NativeBridgeOptions } from './support/native-bridge.ts'
 import { freePort, startBackend, type Started } from './support/servers.ts'
 import { freshName, openAs, postMoods, signUp, type UserRecord } from './support/social.ts'
@@ -34,8 +35,9 @@ async function phoneAs(
   browser: Browser,
   user: UserRecord | undefined,
   native?: NativeBridgeOptions,
+  timezoneId?: string,
 ): Promise<Page> {
-  const page = await (await browser.newContext()).newPage()
+  const page = await (await browser.newContext({ timezoneId })).newPage()
   if (native) await page.addInitScript(installNativeBridge, native)
   await openAs(page, user, { origin: server.url })
   return page
@@ -138,7 +140,8 @@ test('"Share with others" shows the link and code, and the link opens the diary 
     ],
     server.url,
   )
-  const page = await phoneAs(browser, user)
+  // The phone's time zone reaches the server with the refresh at start; the page tells its times.
+  const page = await phoneAs(browser, user, undefined, 'Asia/Shanghai')
   await expect.poll(() => state(page)).toBe('graph')
   await fromSidebar(page, 'more')
   await page.getByRole('button', { name: 'Share with others' }).click()
@@ -155,6 +158,10 @@ test('"Share with others" shows the link and code, and the link opens the diary 
   const opened = page.context().waitForEvent('page')
   await share.getByTestId('export-link').click()
   const diary = await opened
+  const refused: string[] = []
+  diary.on('console', (message) => {
+    if (/Content Security Policy|Refused/.test(message.text())) refused.push(message.text())
+  })
   await diary.waitForLoadState()
   expect(diary.url()).toBe(user.export_url)
   await expect(diary.getByLabel('Access code')).toBeVisible()
@@ -169,7 +176,8 @@ test('"Share with others" shows the link and code, and the link opens the diary 
   await diary.getByRole('button', { name: 'Open diary' }).click()
   const entries = diary.locator('.entry')
   await expect(entries).toHaveCount(3)
-  await expect(diary.locator('.card')).toContainText('3 moods')
+  await expect(diary.locator('.summary')).toContainText('3 moods')
+  await expect(diary.locator('.summary')).toContainText('Times are in the Asia/Shanghai time zone.')
   await expect(entries.filter({ hasText: 'Hopeful' })).toContainText('5 of 5')
   // The note keeps its line break.
   expect(await entries.filter({ hasText: 'Hopeful' }).locator('.note').innerText()).toBe(
@@ -179,7 +187,18 @@ test('"Share with others" shows the link and code, and the link opens the diary 
   await expect(entries.filter({ hasText: 'Restless' })).toContainText('3 of 5')
   await expect(entries.first().locator('time')).toHaveText(/^\d{1,2}:\d{2} [AP]M$/)
   await diary.screenshot({ path: `${SCREENS}/more-diary-page.png`, fullPage: true })
+  expect(refused).toEqual([])
   await page.context().close()
+
+  // axe is a script of its own, which the page's policy rightly refuses.
+  const checking = await browser.newContext({ bypassCSP: true })
+  const check = await checking.newPage()
+  await check.goto(user.export_url)
+  await check.getByLabel('Access code').fill(user.export_code)
+  await check.getByRole('button', { name: 'Open diary' }).click()
+  await expect(check.locator('.entry')).toHaveCount(3)
+  expect(await seriousViolations(check, [])).toEqual([])
+  await checking.close()
 })
 
 test("the share actions hand their bodies to the phone's composers", async ({ browser }) => {
