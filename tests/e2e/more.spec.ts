@@ -296,3 +296,26 @@ test('"Contact us" on the password reset opens the feedback dialog', async ({ br
   await expect(page.getByTestId('forgot-dialog')).toBeVisible()
   await page.context().close()
 })
+
+test('the More menu, share and feedback dialogs pass the accessibility checks', async ({
+  browser,
+}) => {
+  // axe goes into the page as a script, which the app's content policy would refuse.
+  const context = await browser.newContext({ bypassCSP: true })
+  const page = await context.newPage()
+  await page.addInitScript(installNativeBridge, { platform: 'ios', fingerprint: true } as const)
+  await openAs(page, await newUser('axe'), { origin: server.url })
+  await expect.poll(() => state(page)).toBe('graph')
+  await fromSidebar(page, 'more')
+  await settled(page)
+  expect(await seriousViolations(page)).toEqual([])
+  await page.getByRole('button', { name: 'Share with others' }).click()
+  await settled(page)
+  expect(await seriousViolations(page)).toEqual([])
+  await page.getByTestId('export-dialog').getByRole('button', { name: 'Close' }).click()
+  await page.getByTestId('settings-dialog').getByRole('button', { name: 'Close' }).click()
+  await fromSidebar(page, 'help')
+  await settled(page)
+  expect(await seriousViolations(page)).toEqual([])
+  await context.close()
+})
