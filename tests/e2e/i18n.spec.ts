@@ -205,6 +205,16 @@ test('the screens show the Chinese table and English only where it has no text',
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-more.png` })
   expect(await englishKeysShown(menu)).toEqual([])
+  // Sharing: the code's label is translated, the rest of the dialog stays English.
+  await menu.getByRole('button', { name: 'Share with others' }).click()
+  const share = page.getByTestId('export-dialog')
+  await expect(share.getByTestId('export-code')).toHaveText(`访问码： ${author.export_code}`)
+  await expect(share.getByRole('button', { name: 'Share via text' })).toBeVisible()
+  await settled(page)
+  await page.screenshot({ path: `${SCREENS}/zh-export.png` })
+  expect(await englishKeysShown(share)).toEqual([])
+  await share.getByRole('button', { name: '关闭' }).click()
+  await expect(share).toHaveCount(0)
   await menu.getByRole('button', { name: '关闭' }).click()
   await expect(menu).toHaveCount(0)
 
