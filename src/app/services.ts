@@ -98,6 +98,8 @@ export interface ServiceOptions {
   translate?: (text: string) => string
   clock?: Clock
   logger?: Logger
+  /** The browser's `online` event; the page's own by default. */
+  onOnline?: (listener: () => void) => () => void
   /** Opens the unlock dialog; given by the shell, which knows the template. */
   openUnlockDialog: (
     services: Services,
@@ -171,6 +173,7 @@ export function createServices(options: ServiceOptions): Services {
     siteName,
     openFeedback: options.openFeedback,
     push: options.push ?? { register: () => undefined, detach: () => undefined },
+    onOnline: options.onOnline ?? windowOnline,
     makeDiary: (users) =>
       new Diary({
         storage,
@@ -251,6 +254,12 @@ export function createServices(options: ServiceOptions): Services {
     openDialog: (ctrl) => options.openUnlockDialog(services, ctrl),
   })
   return services
+}
+
+function windowOnline(listener: () => void): () => void {
+  if (typeof globalThis.addEventListener !== 'function') return () => undefined
+  globalThis.addEventListener('online', listener)
+  return () => globalThis.removeEventListener('online', listener)
 }
 
 function textOf(value: unknown): string | undefined {

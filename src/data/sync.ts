@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue'
 import type { AppBus } from '../lib/bus.ts'
 import type { Clock } from '../lib/clock.ts'
 import { silentLogger, type Logger } from '../lib/logger.ts'
@@ -108,6 +109,8 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
   /** Orders the sending of pulls against the arrival of push answers. */
   private moment = 0
   private readonly revisions = new WeakMap<T, number>()
+  /** How many items wait to be sent; a ref, so that a screen can show it. */
+  private readonly unsentCount = shallowRef(0)
   /** When a push answer last settled each item, in `moment`s. */
   private readonly settledAt = new WeakMap<T, number>()
 
@@ -147,6 +150,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       )
     }
     this.collection.add(records as I[])
+    this.countUnsent()
   }
 
   /** Fetches what changed on the server; callers during a pull share it. */
@@ -182,6 +186,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     record.$changed = true
     const held = this.collection.add(record as I)
     this.revisions.set(held, this.revision(held) + 1)
+    this.countUnsent()
     this.persist()
     this.onSave?.()
     return push ? this.push() : undefined
@@ -227,6 +232,11 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     return this.collection.all()
   }
 
+  /** How many items hold changes that the server has not accepted yet. */
+  get unsent(): number {
+    return this.unsentCount.value
+  }
+
   get(key: string | number | undefined): T | undefined {
     return this.collection.get(key)
   }
@@ -235,6 +245,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
   clear(): void {
     this.collection.reset()
     this.abandon()
+    this.countUnsent()
   }
 
   dispose(): void {
@@ -338,6 +349,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       if (this.revision(item) === revision) delete item.$changed
       this.settledAt.set(item, now)
     }
+    this.countUnsent()
     const fresh: R[] = []
     for (const record of Array.isArray(answer) ? answer.filter(isRecord) : []) {
       const held = this.find(record)
@@ -376,6 +388,10 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       if (value !== undefined) record[field] = value
     }
     return record
+  }
+
+  private countUnsent(): void {
+    this.unsentCount.value = this.collection.filter((item) => item.$changed === true).length
   }
 
   private find(record: I): T | undefined {

@@ -13,6 +13,7 @@ import type { LiveObject, RealtimeClient } from '../server/realtime.ts'
 import type { Analytics } from '../ui/analytics.ts'
 import type { Notify } from '../ui/notify.ts'
 import { SessionDialogs, type OpenTemplate } from './dialogs.ts'
+import { pushWhenBackOnline } from './diary-wiring.ts'
 import { createFormServerErrors, type FormServerErrors, type Translate } from './form-errors.ts'
 import { createLoginRequired, type LoginRequired } from './login-required.ts'
 import { LogoutFlow } from './logout.ts'
@@ -39,6 +40,8 @@ export interface SessionOptions {
   push: PushRegistrar
   /** Made once the user service exists: the diary reads the signed-in user. */
   makeDiary(users: UserService<LiveObject>): Diary
+  /** The browser's `online` event; nothing without one. */
+  onOnline?: (listener: () => void) => () => void
 }
 
 export interface Session {
@@ -62,6 +65,15 @@ export function createSession(options: SessionOptions): Session {
     push: options.push,
   })
   const diary = options.makeDiary(users)
+  pushWhenBackOnline(
+    diary,
+    {
+      onOnline: options.onOnline ?? (() => () => undefined),
+      onRealtimeStatus: (listener) => options.realtime.onStatus(listener),
+      onResume: (listener) => options.bus.on('resume', listener),
+    },
+    () => users.current !== undefined,
+  )
   const formServerErrors = createFormServerErrors(options.notify, options.translate)
   // View-models are made reactive; the services they reach through the context must not be.
   const context: SessionContext = markRaw({
