@@ -16,6 +16,8 @@ import type { LoginRequired } from '../people/login-required.ts'
 import { createSession, type Session } from '../people/session.ts'
 import type { PushRegistrar, UserService } from '../people/user-service.ts'
 import type { Platform } from '../platform/types.ts'
+import { headers } from '../../contract/rest/headers.ts'
+import { paths } from '../../contract/rest/paths.ts'
 import { Api } from '../server/api.ts'
 import { HttpClient } from '../server/http.ts'
 import { RealtimeClient, type LiveObject, type RealtimeClientOptions } from '../server/realtime.ts'
@@ -125,6 +127,8 @@ export function createServices(options: ServiceOptions): Services {
   const device = createDeviceContext(options.platform.device)
   const requestDefaults = createRequestDefaults()
 
+  // The session is made after the REST client, which reports its refusals to it.
+  const late: { endedSession?: Session['ended'] } = {}
   const http = new HttpClient({
     root: options.apiRoot,
     fetch: options.fetch,
@@ -139,6 +143,13 @@ export function createServices(options: ServiceOptions): Services {
         timeZone: () => device.TIME_ZONE,
         language: () => requestDefaults.language,
       }),
+    ],
+    observers: [
+      (answered) => {
+        // A wrong password at login is no ended session.
+        if (answered.status !== 401 || answered.path === paths.signIn()) return
+        late.endedSession?.refused(answered.sentHeaders[headers.authToken])
+      },
     ],
   })
   const api = new Api(http)
@@ -191,6 +202,7 @@ export function createServices(options: ServiceOptions): Services {
       }),
   })
 
+  late.endedSession = session.ended
   const entryQuery = createEntryQuery(api)
   const graphConfig = new GraphConfig({
     diary: session.diary,

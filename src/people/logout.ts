@@ -2,6 +2,7 @@
 // it cannot be recovered, and may turn on sync instead.
 import { Deferred } from '../lib/deferred.ts'
 import { afterTurn } from '../lib/time.ts'
+import type { EndedSession } from './ended-session.ts'
 import type { SessionContext } from './session-context.ts'
 
 export interface LogoutDeps {
@@ -10,6 +11,8 @@ export interface LogoutDeps {
   broadcast(): void
   /** Opens the `sync` dialog. */
   openSync(): void
+  /** The session the server may have ended: nothing can be pushed then. */
+  ended?: Pick<EndedSession, 'ended' | 'ask' | 'wouldLose' | 'openLogin'>
 }
 
 export const UNSYNCED_BUTTONS = ['Sync', 'Logout', 'Cancel'] as const
@@ -20,6 +23,7 @@ export class LogoutFlow {
   run(): void {
     const user = this.deps.context.users.current
     if (!user) return
+    if (this.deps.ended?.ended) return this.endedLogout()
     if (typeof user.email === 'string' && user.email !== '') this.synced()
     else this.unsynced()
   }
@@ -68,6 +72,26 @@ export class LogoutFlow {
       },
       () => undefined,
     )
+  }
+
+  /**
+   * A push would only be refused, so none is tried. What would be lost is asked about, and
+   * "Sync" leads to the login that sends it.
+   */
+  private endedLogout(): void {
+    const ended = this.deps.ended!
+    const t = this.deps.context.translate
+    if (!ended.wouldLose()) {
+      this.deps.context.notify.confirm(t('Confirm'), t('Would you like to logout?')).then(
+        () => this.end(true),
+        () => undefined,
+      )
+      return
+    }
+    void ended.ask().then((choice) => {
+      if (choice === 'keep-and-login') ended.openLogin()
+      else if (choice === 'let-go') this.end(false)
+    })
   }
 
   /** Ends the session, in this order. */

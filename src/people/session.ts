@@ -14,6 +14,7 @@ import type { Analytics } from '../ui/analytics.ts'
 import type { Notify } from '../ui/notify.ts'
 import { SessionDialogs, type OpenTemplate } from './dialogs.ts'
 import { pushWhenBackOnline } from './diary-wiring.ts'
+import { EndedSession } from './ended-session.ts'
 import { createFormServerErrors, type FormServerErrors, type Translate } from './form-errors.ts'
 import { createLoginRequired, type LoginRequired } from './login-required.ts'
 import { LogoutFlow } from './logout.ts'
@@ -52,6 +53,8 @@ export interface Session {
   loginRequired: LoginRequired
   logout: () => void
   steps: ReturnType<typeof createSessionSteps>
+  /** Told of every 401 to a signed-in request. */
+  ended: EndedSession
 }
 
 export function createSession(options: SessionOptions): Session {
@@ -65,6 +68,20 @@ export function createSession(options: SessionOptions): Session {
     push: options.push,
   })
   const diary = options.makeDiary(users)
+  // The dialogs exist only once the context does; the login opens through this late binding.
+  let openLogin: (login: string | undefined) => void = () => undefined
+  const ended = new EndedSession({
+    current: () => users.current,
+    diary,
+    notify: options.notify,
+    nativeDialogs: options.nativeDialogs,
+    translate: options.translate,
+    openLogin: (login) => openLogin(login),
+    letGo: () => {
+      users.logout()
+      diary.clear()
+    },
+  })
   pushWhenBackOnline(
     diary,
     {
@@ -72,7 +89,7 @@ export function createSession(options: SessionOptions): Session {
       onRealtimeStatus: (listener) => options.realtime.onStatus(listener),
       onResume: (listener) => options.bus.on('resume', listener),
     },
-    () => users.current !== undefined,
+    () => users.current !== undefined && !ended.ended,
   )
   const formServerErrors = createFormServerErrors(options.notify, options.translate)
   // View-models are made reactive; the services they reach through the context must not be.
@@ -91,8 +108,10 @@ export function createSession(options: SessionOptions): Session {
     navigate: options.navigate,
     openFeedback: options.openFeedback,
     siteName: options.siteName,
+    endedSession: ended,
   })
   const dialogs = new SessionDialogs(context, options.openTemplate)
+  openLogin = (login) => void dialogs.signup(login).catch(() => undefined)
   const loginRequired = createLoginRequired({
     signedIn: () => users.current !== undefined,
     openUsername: () => dialogs.username(),
@@ -101,6 +120,7 @@ export function createSession(options: SessionOptions): Session {
     context,
     broadcast: () => options.bus.emit('logout'),
     openSync: () => void dialogs.sync().catch(() => undefined),
+    ended,
   })
   return {
     users,
@@ -109,6 +129,7 @@ export function createSession(options: SessionOptions): Session {
     dialogs,
     loginRequired,
     logout: () => logout.run(),
+    ended,
     steps: createSessionSteps({
       storage: options.storage,
       users,

@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test'
 import type { EntryRecord } from '../../contract/rest/entries.ts'
 import type { UserRecord } from '../../contract/rest/users.ts'
@@ -125,4 +126,196 @@ test.describe('entries saved while the server was out of reach', () => {
       await expect(unsentMark(page)).toHaveCount(0)
     })
   }
+})
+
+const PASSWORD = 'correct horse'
+const NEW_PASSWORD = 'battery staple'
+const alerts = (page: Page) => page.evaluate(() => window.__native.alerts())
+const loginDialog = (page: Page) => page.getByTestId('signup-dialog')
+const ENDED = {
+  title: 'Session Ended',
+  message: 'Please log in again. Your diary stays on this device until you do.',
+}
+
+async function syncedAccount(request: APIRequestContext, server: Server): Promise<UserRecord> {
+  const username = freshName('s')
+  const created = await request.post(`${server.url}/api/users.json`, {
+    data: { user: { username, login: username } },
+  })
+  const user = (await created.json()) as UserRecord
+  const synced = await request.put(`${server.url}/api/users/syncify.json`, {
+    headers: { 'X-Auth-Token': user.authentication_token },
+    data: { user: { email: `${username}@example.com`, password: PASSWORD } },
+  })
+  expect(synced.status()).toBe(200)
+  return (await synced.json()) as UserRecord
+}
+
+/** Another device resets the password through the mailed link, which ends every session. */
+async function resetPassword(
+  request: APIRequestContext,
+  server: Server,
+  account: UserRecord,
+): Promise<void> {
+  const asked = await request.post(`${server.url}/api/users/password.json`, {
+    data: { user: { login: account.username } },
+  })
+  expect(asked.status()).toBe(200)
+  const outbox = join(server.dataDir, 'outbox.jsonl')
+  await expect.poll(() => existsSync(outbox)).toBe(true)
+  const mail = readFileSync(outbox, 'utf8').trim().split('\n').at(-1)!
+  const token = /token=([\w-]+)/.exec((JSON.parse(mail) as { text: string }).text)![1]!
+  const reset = await request.post(`${server.url}/password/reset`, {
+    form: { token, password: NEW_PASSWORD, password_confirmation: NEW_PASSWORD },
+  })
+  expect(reset.status()).toBe(200)
+}
+
+async function logInThroughDialog(page: Page, login: string, password: string): Promise<void> {
+  await page
+    .getByTestId('username-dialog')
+    .getByRole('button', { name: 'Already have an account?' })
+    .tap()
+  await loginDialog(page).getByPlaceholder('Username or email').fill(login)
+  await loginDialog(page).getByPlaceholder('Password').fill(password)
+  await loginDialog(page).getByRole('button', { name: 'Login', exact: true }).tap()
+  await expect(loginDialog(page)).toHaveCount(0)
+}
+
+/** The root logout, as the sidebar calls it, through the services the app provides. */
+async function rootCall(page: Page, call: 'logout'): Promise<void> {
+  await page.evaluate((name) => {
+    const container = document.querySelector('#app') as unknown as {
+      __vue_app__: { _context: { provides: Record<symbol, unknown> } }
+    }
+    const provides = container.__vue_app__._context.provides
+    const key = Object.getOwnPropertySymbols(provides).find((s) => s.description === 'services')!
+    ;(provides[key] as Record<typeof name, () => void>)[name]()
+  }, call)
+}
+
+const storedMoods = (page: Page) =>
+  page.evaluate(() =>
+    (JSON.parse(localStorage.getItem('entries') ?? '[]') as { mood_name: string }[]).map(
+      (entry) => entry.mood_name,
+    ),
+  )
+
+test.describe('a session ended on the server', () => {
+  /** Signed in as `account` with one mood that waits to be sent when the session ends. */
+  async function endedWithWaitingMood(
+    page: Page,
+    request: APIRequestContext,
+    server: Server,
+    account: UserRecord,
+  ): Promise<void> {
+    await open(page, server)
+    await logInThroughDialog(page, account.username, PASSWORD)
+    await page.getByTestId('compose').tap()
+    await addMood(page, 'left behind')
+    await resetPassword(request, server, account)
+    // Any request of the old session now gets a 401; a resume asks for the user's record.
+    await page.evaluate(() => window.__native.resume())
+    await expect.poll(() => alerts(page)).toEqual([ENDED])
+    await expect(loginDialog(page)).toBeVisible()
+    await expect(loginDialog(page).getByPlaceholder('Username or email')).toHaveValue(
+      account.email!,
+    )
+  }
+
+  test('says so once, and a login as the same user sends what was waiting', async ({
+    page,
+    request,
+    server,
+  }) => {
+    const account = await syncedAccount(request, server)
+    await endedWithWaitingMood(page, request, server, account)
+    expect(await storedMoods(page)).toEqual(['left behind'])
+    await shoot(page, 'session-ended-login')
+
+    // More refusals say nothing more.
+    await page.evaluate(() => void dispatchEvent(new Event('online')))
+    await page.evaluate(() => window.__native.resume())
+    await expect(loginDialog(page)).toHaveCount(1)
+
+    await loginDialog(page).getByPlaceholder('Password').fill(NEW_PASSWORD)
+    await loginDialog(page).getByRole('button', { name: 'Login', exact: true }).tap()
+    await expect(loginDialog(page)).toHaveCount(0)
+    const token = (await storedUser(page))!.authentication_token
+    expect(token).not.toBe(account.authentication_token)
+    await expect.poll(() => serverMoods(request, server, token)).toEqual(['left behind'])
+    await expect(unsentMark(page)).toHaveCount(0)
+    expect(await alerts(page)).toEqual([ENDED])
+  })
+
+  test('another user is asked about the old diary first: "Cancel" keeps it, "Logout" lets it go', async ({
+    page,
+    request,
+    server,
+  }) => {
+    const account = await syncedAccount(request, server)
+    const other = await syncedAccount(request, server)
+    await endedWithWaitingMood(page, request, server, account)
+
+    const login = loginDialog(page)
+    await login.getByPlaceholder('Username or email').fill(other.username)
+    await login.getByPlaceholder('Password').fill(PASSWORD)
+    await login.getByRole('button', { name: 'Login', exact: true }).tap()
+    await expect
+      .poll(() => page.evaluate(() => window.__native.pendingConfirms().map((c) => c.options)))
+      .toEqual([
+        expect.objectContaining({
+          title: 'Are you sure?',
+          message: 'Your account has not been synced and cannot be recovered once you logout.',
+          options: [
+            expect.objectContaining({ title: 'Sync' }),
+            expect.objectContaining({ title: 'Logout' }),
+            expect.objectContaining({ title: 'Cancel' }),
+          ],
+        }),
+      ])
+    await page.evaluate(() => window.__native.answerConfirm(3))
+    await expect(login).toBeVisible()
+    expect((await storedUser(page))?.id).toBe(account.id)
+    expect(await storedMoods(page)).toEqual(['left behind'])
+
+    await login.getByRole('button', { name: 'Login', exact: true }).tap()
+    await expect.poll(() => page.evaluate(() => window.__native.pendingConfirms().length)).toBe(1)
+    await page.evaluate(() => window.__native.answerConfirm(2))
+    await expect(login).toHaveCount(0)
+    expect((await storedUser(page))?.id).toBe(other.id)
+    await expect.poll(() => storedMoods(page)).toEqual([])
+    await expect(unsentMark(page)).toHaveCount(0)
+    expect(await serverMoods(request, server, other.authentication_token)).toEqual([])
+  })
+
+  test('a logout asks about what would be lost instead of pushing into a refusal', async ({
+    page,
+    request,
+    server,
+  }) => {
+    const account = await syncedAccount(request, server)
+    await endedWithWaitingMood(page, request, server, account)
+    await loginDialog(page).getByRole('button', { name: 'Close' }).tap()
+    await expect(loginDialog(page)).toHaveCount(0)
+
+    await rootCall(page, 'logout')
+    await expect.poll(() => page.evaluate(() => window.__native.pendingConfirms().length)).toBe(1)
+    // "Sync": back to the login that would send it.
+    await page.evaluate(() => window.__native.answerConfirm(1))
+    await expect(loginDialog(page)).toBeVisible()
+    await loginDialog(page).getByRole('button', { name: 'Close' }).tap()
+
+    await rootCall(page, 'logout')
+    await expect.poll(() => page.evaluate(() => window.__native.pendingConfirms().length)).toBe(1)
+    await page.evaluate(() => window.__native.answerConfirm(2))
+    await expect(page.getByTestId('username-dialog')).toBeVisible()
+    await expect
+      .poll(async () => (await alerts(page)).at(-1))
+      .toEqual({
+        title: 'Success',
+        message: 'You have been logged out.',
+      })
+    expect(await storedUser(page)).toBeNull()
+  })
 })

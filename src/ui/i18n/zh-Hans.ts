@@ -81,7 +81,6 @@ export const zhHans: LanguageData = {
   'Username or email': '用户名或电子邮件',
   "We're sorry": '非常抱歉',
   "We're unable to connect. Please try again later.": '无法连接，请稍后再试。',
-  'Waiting to be sent': '等待发送',
   'What’s your mood?': '你现在心情如何？',
   'Whoops!': '哎呀！',
   Worst: '最差',
