@@ -76,8 +76,11 @@ interface PushFlight<T, R> {
  *   its push has answered.
  * - A pull that had to pass over a record leaves `<key>-pulled` as it was and is repeated once
  *   the reason is gone (at once, or after the next push), so what it passed over comes again.
- * - `<key>-pulled` is the time the pull was sent, not answered: a change the server stores
- *   while the answer travels is newer than it, so the next pull still asks for it.
+ * - `<key>-pulled` is the answer's cursor: the server's own time up to which the answer holds
+ *   every change. The next pull sends it back as `since`, so a device clock that runs a day
+ *   fast or slow neither misses changes nor fetches the diary again. Only from a server that
+ *   sends no cursor is it the device's time the pull was sent, not answered: a change stored
+ *   while the answer travels is then newer than it, so the next pull still asks for it.
  * - A request that does not answer within the timeout fails as one without a response; its
  *   late answer is dropped. `clear` drops the answers of every request in flight.
  */
@@ -336,7 +339,11 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
         fresh.push(record)
       }
     }
-    if (!keptLocal && !crossed) this.storage.store(`${this.key}-pulled`, sentAt, false)
+    if (!keptLocal && !crossed) {
+      const cursor = answer?.cursor
+      const pulled = typeof cursor === 'string' && cursor !== '' ? cursor : sentAt
+      this.storage.store(`${this.key}-pulled`, pulled, false)
+    }
     if (fresh.length > 0) this.collection.add(fresh)
     if (records.length > 0) this.persist()
     if (keptLocal || (crossed && this.pushing)) this.repullAfterPush = true

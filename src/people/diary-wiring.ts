@@ -12,6 +12,7 @@ export function diaryRemote(api: Pick<Api, 'pullEntries' | 'pushEntries'>): Diar
       api.pullEntries(since).then((answer) => ({
         entries: answer.entries as EntryRecord[],
         publicEntryCount: answer.publicEntryCount,
+        cursor: answer.cursor,
       })),
     push: (records) =>
       api.pushEntries(records as PushedEntryInput[]).then((stored) => stored as EntryRecord[]),

@@ -95,6 +95,8 @@ export interface DeviceOptions {
   user?: UserRecord
   /** A desktop browser: the page's plain dialogs instead of native ones. */
   web?: boolean
+  /** The device's clock, which need not agree with the server's. */
+  clock?: () => number
 }
 
 /** One device of the app. */
@@ -114,6 +116,7 @@ export function makeDevice(backend: Backend, options: DeviceOptions = {}): Devic
     realtimeOptions: { reconnectDelayMs: 50, reconnectDelayMaxMs: 200 },
     analyticsClients: analytics,
     logger: silentLogger,
+    clock: options.clock,
     push: { register: () => push.push('register'), detach: () => push.push('detach') },
     openUnlockDialog: () => ({ result: new Promise(() => undefined), close: () => undefined }),
     dialogTemplates: {
