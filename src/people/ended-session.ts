@@ -4,9 +4,8 @@
 // to let it go for another account.
 import type { UserRecord } from '../../contract/rest/users.ts'
 import type { Translate } from './form-errors.ts'
+import { UNSYNCED_BUTTONS } from './logout.ts'
 import type { SessionNotify } from './session-context.ts'
-
-export const UNSYNCED_CHOICES = ['Sync', 'Logout', 'Cancel'] as const
 
 /** What the user chose about a diary that would be lost. */
 export type DiaryChoice = 'keep-and-login' | 'let-go' | 'cancel'
@@ -93,7 +92,7 @@ export class EndedSession {
         () => 'cancel' as const,
       )
     }
-    const buttons = UNSYNCED_CHOICES.map((label) => t(label)) as [string, string, string]
+    const buttons = UNSYNCED_BUTTONS.map((label) => t(label)) as [string, string, string]
     return this.deps.notify.confirm3(title, body, buttons).then(
       (button) => (button === 1 ? 'keep-and-login' : button === 2 ? 'let-go' : 'cancel'),
       () => 'cancel' as const,

@@ -2,7 +2,6 @@
 // it cannot be recovered, and may turn on sync instead.
 import { Deferred } from '../lib/deferred.ts'
 import { afterTurn } from '../lib/time.ts'
-import type { EndedSession } from './ended-session.ts'
 import type { SessionContext } from './session-context.ts'
 
 export interface LogoutDeps {
@@ -12,7 +11,15 @@ export interface LogoutDeps {
   /** Opens the `sync` dialog. */
   openSync(): void
   /** The session the server may have ended: nothing can be pushed then. */
-  ended?: Pick<EndedSession, 'ended' | 'ask' | 'wouldLose' | 'openLogin'>
+  ended?: {
+    readonly ended: boolean
+    /** Whether logging out loses anything: unsent entries, or an account with no password. */
+    wouldLose(): boolean
+    /** The unsynced-logout question: "keep-and-login", "let-go" or "cancel". */
+    ask(): Promise<string>
+    /** The login dialog for the user whose session ended. */
+    openLogin(): void
+  }
 }
 
 export const UNSYNCED_BUTTONS = ['Sync', 'Logout', 'Cancel'] as const

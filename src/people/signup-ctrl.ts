@@ -65,9 +65,10 @@ export class SignupCtrl {
     const deferred = context.users.login(
       { user: this.user.toJSON() },
       (record) => {
+        // After a session the server ended, another account may first have to let its diary go.
         const admitted = context.endedSession?.admit(record, (login) => this.refill(login)) ?? true
         if (admitted === true) this.signIn(record)
-        else if (admitted) void admitted.then((yes) => yes && !this.disposed && this.signIn(record))
+        else if (admitted) void admitted.then((yes) => yes && this.signIn(record))
       },
       (_data, status) => {
         if (status !== 401) return
