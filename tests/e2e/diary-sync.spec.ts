@@ -96,7 +96,7 @@ async function serverMoods(
 
 const unsentMark = (page: Page) => page.getByTestId('title-bar').getByTestId('unsent')
 
-test.describe('entries saved while the server was out of reach', () => {
+test.describe('entries waiting to be sent', () => {
   const triggers: [string, (page: Page, server: Server) => Promise<void>][] = [
     [
       'the browser is back online',
@@ -126,6 +126,31 @@ test.describe('entries saved while the server was out of reach', () => {
       await expect(unsentMark(page)).toHaveCount(0)
     })
   }
+
+  test('a mood rated without a network goes once the phone is back online', async ({
+    page,
+    context,
+    request,
+    server,
+  }) => {
+    await open(page, server)
+    const user = await signUpThroughDialog(page)
+    await context.setOffline(true)
+    await addMood(page, 'offline')
+    await page.locator('.star[data-rating="4"]').first().tap()
+    await expect
+      .poll(() =>
+        page.evaluate(() => JSON.parse(localStorage.getItem('entries') ?? '[]') as unknown[]),
+      )
+      .toEqual([expect.objectContaining({ rating_value: 4, $changed: true })])
+    await expect(unsentMark(page)).toBeVisible()
+
+    await context.setOffline(false)
+    await expect
+      .poll(() => serverMoods(request, server, user.authentication_token), { timeout: 20_000 })
+      .toEqual(['offline'])
+    await expect(unsentMark(page)).toHaveCount(0)
+  })
 })
 
 const PASSWORD = 'correct horse'
