@@ -15,8 +15,7 @@ export interface EndedSessionDeps {
   current():
     { id: number; username?: unknown; email?: unknown; authentication_token?: unknown } | undefined
   diary: { readonly unsent: number }
-  notify: SessionNotify
-  nativeDialogs: boolean
+  notify: Pick<SessionNotify, 'alert' | 'confirm3'>
   translate: Translate
   /** Opens the login dialog with its login field filled in. */
   openLogin(login: string | undefined): void
@@ -85,13 +84,6 @@ export class EndedSession {
     const t = this.deps.translate
     const title = t('Are you sure?')
     const body = t('Your account has not been synced and cannot be recovered once you logout.')
-    if (!this.deps.nativeDialogs) {
-      // The page's plain confirm has only OK and Cancel: OK lets the diary go.
-      return this.deps.notify.confirm(title, body).then(
-        () => 'let-go' as const,
-        () => 'cancel' as const,
-      )
-    }
     const buttons = UNSYNCED_BUTTONS.map((label) => t(label)) as [string, string, string]
     return this.deps.notify.confirm3(title, body, buttons).then(
       (button) => (button === 1 ? 'keep-and-login' : button === 2 ? 'let-go' : 'cancel'),

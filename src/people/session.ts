@@ -74,7 +74,6 @@ export function createSession(options: SessionOptions): Session {
     current: () => users.current,
     diary,
     notify: options.notify,
-    nativeDialogs: options.nativeDialogs,
     translate: options.translate,
     openLogin: (login) => openLogin(login),
     letGo: () => {

@@ -69,7 +69,7 @@ const moods = (phone: Device) => phone.services.diary.all().map((entry) => entry
 describe('a login as another user after the session ended', () => {
   it.each([
     ['a native device with nothing unsent lets the old diary go unasked', false, false],
-    ['a browser with an unsent mood asks with its plain confirm first', true, true],
+    ['a browser with an unsent mood asks first, and "Logout" lets it go', true, true],
   ])('%s', async (_, web, unsent) => {
     const old = await syncedUser()
     const other = await syncedUser()
@@ -102,8 +102,9 @@ describe('a login as another user after the session ended', () => {
       expect(phone.platform.dialogs.confirms.pending[0]).toEqual({
         title: 'Are you sure?',
         body: 'Your account has not been synced and cannot be recovered once you logout.',
+        buttons: ['Sync', 'Logout', 'Cancel'],
       })
-      phone.platform.dialogs.answerConfirm(1)
+      phone.platform.dialogs.answerConfirm(2)
     }
     await closed
     expect(phone.services.users.current?.id).toBe(other.id)
