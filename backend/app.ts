@@ -15,6 +15,13 @@ import type { Settings } from './settings.ts'
 export interface BuildOptions {
   /** Fastify's logger level; tests keep it quiet. */
   logLevel?: string
+  /** Where the log goes in place of stdout (tests read it back). */
+  logStream?: { write(line: string): void }
+}
+
+/** A request's URL as logged: the path only, and a private diary link's key left out. */
+export function loggedUrl(url: string): string {
+  return url.split('?')[0]!.replace(/^\/export\/[^/]*/, '/export/[key]')
 }
 
 /**
@@ -28,13 +35,15 @@ export async function build(
   const app = Fastify({
     logger: {
       level: options.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // Tokens and passwords never reach the log.
       redact: ['req.headers["x-auth-token"]', 'req.headers.authorization', 'req.headers.cookie'],
-      // Query strings can carry one-time tokens (the password reset link): log the path only.
+      // Query strings can carry one-time tokens (the password reset link), and the private
+      // diary link's path its key.
       serializers: {
         req: (request: { method: string; url: string }) => ({
           method: request.method,
-          url: request.url.split('?')[0],
+          url: loggedUrl(request.url),
         }),
       },
     },

@@ -21,6 +21,11 @@ export interface Settings {
   corsOrigins: string[]
   /** Entries after which a user is asked to rate the app. */
   rateAfterEntries: number
+  /**
+   * The origin of the help dialog's referral partner (the app's `VITE_PARTNER_URL`), whose
+   * impression image the page may load; none by default.
+   */
+  partnerOrigin: string | undefined
 }
 
 const SECRET_FILE = 'token-secret'
@@ -52,6 +57,22 @@ function secretIn(dataDir: string, env: NodeJS.ProcessEnv): Uint8Array {
   return new TextEncoder().encode(readFileSync(file, 'utf8').trim())
 }
 
+/** The origin of a web address, or an error naming the setting. */
+function webOrigin(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name]?.trim()
+  if (!text) return undefined
+  let url: URL | undefined
+  try {
+    url = new URL(text)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new Error(`${name} must be an http or https address, not "${text}"`)
+  }
+  return url.origin
+}
+
 // Settings come from the environment, with defaults that run on one machine.
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535)
@@ -78,5 +99,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((origin) => origin.trim())
       .filter(Boolean),
     rateAfterEntries: integer(env, 'RATE_AFTER_ENTRIES', 20, 1),
+    partnerOrigin: webOrigin(env, 'PARTNER_URL'),
   }
 }

@@ -18,6 +18,8 @@ export const rateLimits = {
   passwordReset: { max: 5, timeWindow: '1 minute' },
   search: { max: 30, timeWindow: '1 minute' },
   contact: { max: 5, timeWindow: '1 minute' },
+  /** The private diary link's access code. */
+  exportCode: { max: 10, timeWindow: '1 minute' },
 } as const satisfies Record<string, RateLimitOptions>
 
 /** The origins a browser may call the API from: the configured ones and the server's own. */
@@ -31,6 +33,22 @@ export function allowedOrigins(settings: Settings): Set<string> {
   return origins
 }
 
+/**
+ * Changes to helmet's same-origin policy. Images may come from the referral partner where a
+ * deployment has one: the help dialog's hidden impression image. Its referral link opens in the
+ * system browser, which the page's policy does not govern.
+ */
+export function contentSecurityDirectives(
+  settings: Pick<Settings, 'partnerOrigin'>,
+  https: boolean,
+): Record<string, string[] | null> {
+  const directives: Record<string, string[] | null> = {
+    upgradeInsecureRequests: https ? [] : null,
+  }
+  if (settings.partnerOrigin) directives.imgSrc = ["'self'", 'data:', settings.partnerOrigin]
+  return directives
+}
+
 export default fp<{ settings: Settings }>(
   async (app, { settings }) => {
     // Helmet's defaults: a same-origin CSP, no referrer (the reset page's link carries a token),
@@ -39,7 +57,7 @@ export default fp<{ settings: Settings }>(
     const https = settings.publicUrl.startsWith('https:')
     await app.register(helmet, {
       hsts: https,
-      contentSecurityPolicy: { directives: { upgradeInsecureRequests: https ? [] : null } },
+      contentSecurityPolicy: { directives: contentSecurityDirectives(settings, https) },
     })
 
     const origins = allowedOrigins(settings)

@@ -13,6 +13,7 @@ import {
   fetchUserRequest,
   suggestUsernameRequest,
 } from '../../contract/rest/users.ts'
+import { headers } from '../../contract/rest/headers.ts'
 import { requireUser, signedIn } from '../auth/guard.ts'
 import { createReset } from '../auth/password-reset.ts'
 import { hashPassword, verifyPassword } from '../auth/passwords.ts'
@@ -38,6 +39,7 @@ import {
   insertUser,
   updateUser,
   usernameTaken,
+  recordTimeZone,
 } from '../repositories/users.ts'
 import { rateLimits } from '../plugins/security.ts'
 import { resetPagePath } from './pages.ts'
@@ -135,6 +137,9 @@ const routes: FastifyPluginAsync = async (instance) => {
 
   app.get(fetchUserRequest.path, { preHandler: requireUser }, async (request) => {
     const { user, token } = signedIn(request)
+    // The app refreshes its user at every start and resume: the private diary page tells its
+    // times in the zone last reported.
+    await recordTimeZone(app.db, user, request.headers[headers.timeZone.toLowerCase()])
     return userRecord(app, user, token)
   })
 

@@ -3,6 +3,7 @@
 import { Deferred } from '../lib/deferred.ts'
 import { afterTurn } from '../lib/time.ts'
 import type { SessionContext } from './session-context.ts'
+import { markText } from '../ui/i18n/mark.ts'
 
 export interface LogoutDeps {
   context: SessionContext
@@ -22,7 +23,7 @@ export interface LogoutDeps {
   }
 }
 
-export const UNSYNCED_BUTTONS = ['Sync', 'Logout', 'Cancel'] as const
+export const UNSYNCED_BUTTONS = [markText('Sync'), markText('Logout'), markText('Cancel')] as const
 
 export class LogoutFlow {
   constructor(private readonly deps: LogoutDeps) {}
@@ -62,15 +63,6 @@ export class LogoutFlow {
     const t = context.translate
     const title = t('Are you sure?')
     const body = t('Your account has not been synced and cannot be recovered once you logout.')
-    if (!context.nativeDialogs) {
-      // The page's plain confirm has only OK and Cancel: OK logs out, Cancel does nothing, and
-      // sync stays in the More menu. Reading its OK as "Sync" would make Cancel log out.
-      context.notify.confirm(title, body).then(
-        () => this.end(false),
-        () => undefined,
-      )
-      return
-    }
     const buttons = UNSYNCED_BUTTONS.map((label) => t(label)) as [string, string, string]
     context.notify.confirm3(title, body, buttons).then(
       (button) => {

@@ -51,8 +51,6 @@ export interface SessionContext {
   diary: SessionDiary
   load<T>(deferred: Deferred<T>): Promise<T>
   notify: SessionNotify
-  /** Whether the platform's dialogs are native, with labelled buttons. */
-  nativeDialogs: boolean
   translate: Translate
   analytics: Pick<ProductAnalytics, 'alias' | 'track'>
   formServerErrors: FormServerErrors

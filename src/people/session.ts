@@ -31,7 +31,6 @@ export interface SessionOptions {
   realtime: RealtimeClient
   analytics: Analytics
   notify: Notify
-  nativeDialogs: boolean
   translate: Translate
   load<T>(deferred: Deferred<T>): Promise<T>
   navigate(state: string, params?: RawParams): void
@@ -100,7 +99,6 @@ export function createSession(options: SessionOptions): Session {
     diary,
     load: (deferred) => options.load(deferred),
     notify: options.notify,
-    nativeDialogs: options.nativeDialogs,
     translate: options.translate,
     analytics: options.analytics.product,
     formServerErrors,

@@ -173,14 +173,15 @@ describe('logout and another user', () => {
 
     const phone = device(former)
     await until(() => moods(phone).join() === 'm1:-', 'the former user pulled')
-    expect(listens(phone)).toBe(1)
+    // The user's entries_updated, and the unread notifications that the sidebar counts.
+    expect(listens(phone)).toBe(2)
     phone.platform.dialogs.answerConfirm(1)
     phone.services.logout()
     await until(() => phone.services.users.current === undefined)
     expect(phone.services.diary.all()).toEqual([])
     expect(phone.persistent.getItem('entries-pulled')).toBeNull()
 
-    // The live object on the former user's entries_updated is gone with the session.
+    // Both are gone with the session.
     expect(listens(phone)).toBe(0)
 
     await logIn(phone, next.username)
