@@ -4,7 +4,7 @@ import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import fp from 'fastify-plugin'
-import { PUBLIC_ENTRY_COUNT_HEADER, REQUEST_HEADER_NAMES } from '../../contract/rest/headers.ts'
+import { ANSWER_HEADER_NAMES, REQUEST_HEADER_NAMES } from '../../contract/rest/headers.ts'
 import type { Settings } from '../settings.ts'
 
 /**
@@ -66,7 +66,7 @@ export default fp<{ settings: Settings }>(
       origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Content-Type', ...REQUEST_HEADER_NAMES],
-      exposedHeaders: [PUBLIC_ENTRY_COUNT_HEADER],
+      exposedHeaders: [...ANSWER_HEADER_NAMES],
       // The token travels in a header, never in a cookie.
       credentials: false,
       maxAge: 600,

@@ -17,6 +17,8 @@ import type { LoginRequired } from '../people/login-required.ts'
 import { createSession, type Session } from '../people/session.ts'
 import type { PushRegistrar, UserService } from '../people/user-service.ts'
 import type { Platform } from '../platform/types.ts'
+import { headers } from '../../contract/rest/headers.ts'
+import { paths } from '../../contract/rest/paths.ts'
 import { Api } from '../server/api.ts'
 import { HttpClient } from '../server/http.ts'
 import { RealtimeClient, type LiveObject, type RealtimeClientOptions } from '../server/realtime.ts'
@@ -137,6 +139,8 @@ export interface ServiceOptions {
   translate?: (text: string) => string
   clock?: Clock
   logger?: Logger
+  /** The browser's `online` event; the page's own by default. */
+  onOnline?: (listener: () => void) => () => void
   /** Opens the unlock dialog; given by the shell, which knows the template. */
   openUnlockDialog: (
     services: Services,
@@ -165,6 +169,8 @@ export function createServices(options: ServiceOptions): Services {
   const device = createDeviceContext(options.platform.device)
   const requestDefaults = createRequestDefaults()
 
+  // The session is made after the REST client, which reports its refusals to it.
+  const late: { endedSession?: Session['ended'] } = {}
   const http = new HttpClient({
     root: options.apiRoot,
     fetch: options.fetch,
@@ -179,6 +185,13 @@ export function createServices(options: ServiceOptions): Services {
         timeZone: () => device.TIME_ZONE,
         language: () => requestDefaults.language,
       }),
+    ],
+    observers: [
+      (answered) => {
+        // A wrong password at login is no ended session.
+        if (answered.status !== 401 || answered.path === paths.signIn()) return
+        late.endedSession?.refused(answered.sentHeaders[headers.authToken])
+      },
     ],
   })
   const api = new Api(http)
@@ -222,6 +235,7 @@ export function createServices(options: ServiceOptions): Services {
     siteName,
     openFeedback: options.openFeedback ?? (() => moreDialogs.openFeedback()),
     push: options.push ?? pushNotificationService,
+    onOnline: options.onOnline ?? windowOnline,
     makeDiary: (users) =>
       new Diary({
         storage,
@@ -238,6 +252,8 @@ export function createServices(options: ServiceOptions): Services {
         onSave: () => void users.current?.updatePublicEntryCount(),
       }),
   })
+
+  late.endedSession = session.ended
 
   const sidebar = new Sidebar({
     root,
@@ -401,6 +417,12 @@ export function createServices(options: ServiceOptions): Services {
     openDialog: (ctrl) => options.openUnlockDialog(services, ctrl),
   })
   return services
+}
+
+function windowOnline(listener: () => void): () => void {
+  if (typeof globalThis.addEventListener !== 'function') return () => undefined
+  globalThis.addEventListener('online', listener)
+  return () => globalThis.removeEventListener('online', listener)
 }
 
 function textOf(value: unknown): string | undefined {

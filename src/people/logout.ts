@@ -11,6 +11,16 @@ export interface LogoutDeps {
   broadcast(): void
   /** Opens the `sync` dialog. */
   openSync(): void
+  /** The session the server may have ended: nothing can be pushed then. */
+  ended?: {
+    readonly ended: boolean
+    /** Whether logging out loses anything: unsent entries, or an account with no password. */
+    wouldLose(): boolean
+    /** The unsynced-logout question: "keep-and-login", "let-go" or "cancel". */
+    ask(): Promise<string>
+    /** The login dialog for the user whose session ended. */
+    openLogin(): void
+  }
 }
 
 export const UNSYNCED_BUTTONS = [markText('Sync'), markText('Logout'), markText('Cancel')] as const
@@ -21,6 +31,7 @@ export class LogoutFlow {
   run(): void {
     const user = this.deps.context.users.current
     if (!user) return
+    if (this.deps.ended?.ended) return this.endedLogout()
     if (typeof user.email === 'string' && user.email !== '') this.synced()
     else this.unsynced()
   }
@@ -60,6 +71,26 @@ export class LogoutFlow {
       },
       () => undefined,
     )
+  }
+
+  /**
+   * A push would only be refused, so none is tried. What would be lost is asked about, and
+   * "Sync" leads to the login that sends it.
+   */
+  private endedLogout(): void {
+    const ended = this.deps.ended!
+    const t = this.deps.context.translate
+    if (!ended.wouldLose()) {
+      this.deps.context.notify.confirm(t('Confirm'), t('Would you like to logout?')).then(
+        () => this.end(true),
+        () => undefined,
+      )
+      return
+    }
+    void ended.ask().then((choice) => {
+      if (choice === 'keep-and-login') ended.openLogin()
+      else if (choice === 'let-go') this.end(false)
+    })
   }
 
   /** Ends the session, in this order. */

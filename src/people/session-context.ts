@@ -60,4 +60,8 @@ export interface SessionContext {
   openFeedback?: () => void
   /** The product's site name, the login dialog's title. */
   siteName: string
+  /** A session the server ended: whether a login's record may be taken into use. */
+  endedSession?: {
+    admit(record: UserRecord, prefill: (login: string) => void): boolean | Promise<boolean>
+  }
 }

@@ -83,6 +83,7 @@ export const GraphView = defineComponent({
       compose: () => void go(router, 'graph.add'),
       openGoto: () => void services.modal(gotoDialog(graph, GotoTemplate)),
       me: () => services.root.user?.username,
+      unsent: () => services.diary.unsent,
     }
     const navigation = routerNavigationWatch(router)
 

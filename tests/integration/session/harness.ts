@@ -96,6 +96,8 @@ export interface DeviceOptions {
   user?: UserRecord
   /** A desktop browser: the page's plain dialogs instead of native ones. */
   web?: boolean
+  /** The device's clock, which need not agree with the server's. */
+  clock?: () => number
   /** The build's store ids and referral partner; none by default. */
   inbox?: InboxSettings
 }
@@ -118,6 +120,7 @@ export function makeDevice(backend: Backend, options: DeviceOptions = {}): Devic
     analyticsClients: analytics,
     inbox: options.inbox,
     logger: silentLogger,
+    clock: options.clock,
     push: { register: () => push.push('register'), detach: () => push.push('detach') },
     openUnlockDialog: () => ({ result: new Promise(() => undefined), close: () => undefined }),
     dialogTemplates: {
