@@ -40,6 +40,11 @@ export interface Settings {
    * without one. The per-address limits count what this names.
    */
   trustProxy: false | string[]
+  /**
+   * The origin of the help dialog's referral partner (the app's `VITE_PARTNER_URL`), whose
+   * impression image the page may load; none by default.
+   */
+  partnerOrigin: string | undefined
 }
 
 const SECRET_FILE = 'token-secret'
@@ -156,6 +161,22 @@ function proxies(text: string | undefined): false | string[] {
     .filter(Boolean)
 }
 
+/** The origin of a web address, or an error naming the setting. */
+function webOrigin(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name]?.trim()
+  if (!text) return undefined
+  let url: URL | undefined
+  try {
+    url = new URL(text)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new Error(`${name} must be an http or https address, not "${text}"`)
+  }
+  return url.origin
+}
+
 // Settings come from the environment, with defaults that run on one machine.
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535)
@@ -187,5 +208,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     rateAfterEntries: integer(env, 'RATE_AFTER_ENTRIES', 20, 1),
     bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 5_000, 100, 600_000),
     trustProxy: proxies(env.TRUST_PROXY),
+    partnerOrigin: webOrigin(env, 'PARTNER_URL'),
   }
 }

@@ -100,12 +100,15 @@ export class TreeDuties implements Duties {
   }
 
   async afterCommentsChanged(entryId: number, newCommentId?: number): Promise<void> {
-    const comments = await this.queue.run(`comments:${entryId}`, () =>
-      this.reconcileComments(entryId),
-    )
+    // The author's notification goes into the tree before the comment: an entry screen that
+    // sees the comment arrive marks the entry's notifications read, this one among them.
+    if (newCommentId !== undefined) {
+      const comments = await this.queries.comments(entryId)
+      const comment = comments.find((each) => each.id === newCommentId)
+      if (comment) await this.notifyComment(comment)
+    }
+    await this.queue.run(`comments:${entryId}`, () => this.reconcileComments(entryId))
     await this.project([entryId])
-    const comment = comments.find((each) => each.id === newCommentId)
-    if (comment) await this.notifyComment(comment)
   }
 
   async afterHeartsChanged(entryId: number): Promise<void> {

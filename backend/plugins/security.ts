@@ -4,7 +4,7 @@ import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import fp from 'fastify-plugin'
-import { PUBLIC_ENTRY_COUNT_HEADER, REQUEST_HEADER_NAMES } from '../../contract/rest/headers.ts'
+import { ANSWER_HEADER_NAMES, REQUEST_HEADER_NAMES } from '../../contract/rest/headers.ts'
 import { AttemptCounter, type AttemptWindow } from '../auth/attempts.ts'
 import type { Settings } from '../settings.ts'
 
@@ -28,6 +28,8 @@ export const rateLimits = {
   contact: { max: 5, timeWindow: '1 minute' },
   // The sync and account dialogs check passwords and look up e-mail addresses.
   syncify: { max: 20, timeWindow: '1 minute' },
+  /** The private diary link's access code. */
+  exportCode: { max: 10, timeWindow: '1 minute' },
 } as const satisfies Record<string, RateLimitOptions>
 
 const MINUTE = 60_000
@@ -64,6 +66,22 @@ export function allowedOrigins(settings: Settings): Set<string> {
   return origins
 }
 
+/**
+ * Changes to helmet's same-origin policy. Images may come from the referral partner where a
+ * deployment has one: the help dialog's hidden impression image. Its referral link opens in the
+ * system browser, which the page's policy does not govern.
+ */
+export function contentSecurityDirectives(
+  settings: Pick<Settings, 'partnerOrigin'>,
+  https: boolean,
+): Record<string, string[] | null> {
+  const directives: Record<string, string[] | null> = {
+    upgradeInsecureRequests: https ? [] : null,
+  }
+  if (settings.partnerOrigin) directives.imgSrc = ["'self'", 'data:', settings.partnerOrigin]
+  return directives
+}
+
 export default fp<{ settings: Settings }>(
   async (app, { settings }) => {
     // Helmet's defaults: a same-origin CSP, no referrer (the reset page's link carries a token),
@@ -72,7 +90,7 @@ export default fp<{ settings: Settings }>(
     const https = settings.publicUrl.startsWith('https:')
     await app.register(helmet, {
       hsts: https,
-      contentSecurityPolicy: { directives: { upgradeInsecureRequests: https ? [] : null } },
+      contentSecurityPolicy: { directives: contentSecurityDirectives(settings, https) },
     })
 
     const origins = allowedOrigins(settings)
@@ -81,7 +99,7 @@ export default fp<{ settings: Settings }>(
       origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Content-Type', ...REQUEST_HEADER_NAMES],
-      exposedHeaders: [PUBLIC_ENTRY_COUNT_HEADER],
+      exposedHeaders: [...ANSWER_HEADER_NAMES],
       // The token travels in a header, never in a cookie.
       credentials: false,
       maxAge: 600,

@@ -342,3 +342,15 @@ export function feedRecord(row: EntryWithAuthor, extras: SocialExtras): FeedEntr
     comments_count: extras.commentCounts.get(row.id) ?? 0,
   }
 }
+
+/** The diary that the private link shows: every entry not deleted, the latest felt first. */
+export function diaryEntries(db: Db, userId: number): Promise<EntryRow[]> {
+  return db
+    .selectFrom('entries')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .orderBy('posted_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+}

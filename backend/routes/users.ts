@@ -14,6 +14,7 @@ import {
   fetchUserRequest,
   suggestUsernameRequest,
 } from '../../contract/rest/users.ts'
+import { headers } from '../../contract/rest/headers.ts'
 import { tooManyAttempts, type AttemptCounter } from '../auth/attempts.ts'
 import { AUTH_HEADER, requireUser, signedIn } from '../auth/guard.ts'
 import { createReset, endResets } from '../auth/password-reset.ts'
@@ -41,6 +42,7 @@ import {
   nameKey,
   updateUser,
   usernameTaken,
+  recordTimeZone,
 } from '../repositories/users.ts'
 import { rateLimits } from '../plugins/security.ts'
 import { resetPagePath } from './pages.ts'
@@ -203,6 +205,9 @@ const routes: FastifyPluginAsync = async (instance) => {
 
   app.get(fetchUserRequest.path, { preHandler: requireUser }, async (request) => {
     const { user, token } = signedIn(request)
+    // The app refreshes its user at every start and resume: the private diary page tells its
+    // times in the zone last reported.
+    await recordTimeZone(app.db, user, request.headers[headers.timeZone.toLowerCase()])
     return userRecord(app, user, token)
   })
 

@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue'
 import type { AppBus } from '../lib/bus.ts'
 import type { Clock } from '../lib/clock.ts'
 import { silentLogger, type Logger } from '../lib/logger.ts'
@@ -75,8 +76,11 @@ interface PushFlight<T, R> {
  *   its push has answered.
  * - A pull that had to pass over a record leaves `<key>-pulled` as it was and is repeated once
  *   the reason is gone (at once, or after the next push), so what it passed over comes again.
- * - `<key>-pulled` is the time the pull was sent, not answered: a change the server stores
- *   while the answer travels is newer than it, so the next pull still asks for it.
+ * - `<key>-pulled` is the answer's cursor: the server's own time up to which the answer holds
+ *   every change. The next pull sends it back as `since`, so a device clock that runs a day
+ *   fast or slow neither misses changes nor fetches the diary again. Only from a server that
+ *   sends no cursor is it the device's time the pull was sent, not answered: a change stored
+ *   while the answer travels is then newer than it, so the next pull still asks for it.
  * - A request that does not answer within the timeout fails as one without a response; its
  *   late answer is dropped. `clear` drops the answers of every request in flight.
  */
@@ -108,6 +112,8 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
   /** Orders the sending of pulls against the arrival of push answers. */
   private moment = 0
   private readonly revisions = new WeakMap<T, number>()
+  /** How many items wait to be sent; a ref, so that a screen can show it. */
+  private readonly unsentCount = shallowRef(0)
   /** When a push answer last settled each item, in `moment`s. */
   private readonly settledAt = new WeakMap<T, number>()
 
@@ -147,6 +153,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       )
     }
     this.collection.add(records as I[])
+    this.countUnsent()
   }
 
   /** Fetches what changed on the server; callers during a pull share it. */
@@ -182,6 +189,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     record.$changed = true
     const held = this.collection.add(record as I)
     this.revisions.set(held, this.revision(held) + 1)
+    this.countUnsent()
     this.persist()
     this.onSave?.()
     return push ? this.push() : undefined
@@ -227,6 +235,11 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     return this.collection.all()
   }
 
+  /** How many items hold changes that the server has not accepted yet. */
+  get unsent(): number {
+    return this.unsentCount.value
+  }
+
   get(key: string | number | undefined): T | undefined {
     return this.collection.get(key)
   }
@@ -235,6 +248,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
   clear(): void {
     this.collection.reset()
     this.abandon()
+    this.countUnsent()
   }
 
   dispose(): void {
@@ -325,7 +339,11 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
         fresh.push(record)
       }
     }
-    if (!keptLocal && !crossed) this.storage.store(`${this.key}-pulled`, sentAt, false)
+    if (!keptLocal && !crossed) {
+      const cursor = answer?.cursor
+      const pulled = typeof cursor === 'string' && cursor !== '' ? cursor : sentAt
+      this.storage.store(`${this.key}-pulled`, pulled, false)
+    }
     if (fresh.length > 0) this.collection.add(fresh)
     if (records.length > 0) this.persist()
     if (keptLocal || (crossed && this.pushing)) this.repullAfterPush = true
@@ -338,6 +356,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       if (this.revision(item) === revision) delete item.$changed
       this.settledAt.set(item, now)
     }
+    this.countUnsent()
     const fresh: R[] = []
     for (const record of Array.isArray(answer) ? answer.filter(isRecord) : []) {
       const held = this.find(record)
@@ -376,6 +395,10 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       if (value !== undefined) record[field] = value
     }
     return record
+  }
+
+  private countUnsent(): void {
+    this.unsentCount.value = this.collection.filter((item) => item.$changed === true).length
   }
 
   private find(record: I): T | undefined {

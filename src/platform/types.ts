@@ -41,7 +41,7 @@ export interface LanguageService {
 }
 
 export interface DialogService {
-  /** True where dialogs are native; the web fallback uses the page's plain dialogs. */
+  /** True where dialogs are native; the web fallback shows them inside the page. */
   readonly native: boolean
   alert(title: string, body: string, button?: string): Promise<void>
   /**
@@ -49,7 +49,15 @@ export interface DialogService {
    * button counts as the last one (Cancel). Without labels there are two: OK and Cancel.
    */
   confirm(title: string, body: string, buttons?: string[]): Promise<number>
+  /**
+   * Where dialogs are not native: shows them from now on through the app's own dialogs, which
+   * the composition root hands over once the page can show them.
+   */
+  present?(presenter: DialogPresenter): void
 }
+
+/** Alerts and confirms drawn by the app itself, with their titles and labelled buttons. */
+export type DialogPresenter = Pick<DialogService, 'alert' | 'confirm'>
 
 export interface KeyboardService {
   show(): void

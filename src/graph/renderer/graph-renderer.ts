@@ -1,6 +1,7 @@
 import dayjs, { type Dayjs } from 'dayjs'
 import type { Entry } from '../../data/entry.ts'
 import { consoleLogger, type Logger } from '../../lib/logger.ts'
+import { axisPattern } from '../../ui/date-patterns.ts'
 import { ratingColor } from './colors.ts'
 import { labelFont } from './font.ts'
 import { labelTimes } from './labels.ts'
@@ -170,7 +171,7 @@ export class GraphRenderer {
     ctx.textBaseline = 'bottom'
     const bottom = this.height - 3 * this.pixelRatio
     for (const time of times) {
-      const text = dayjs(time).format(scale.format)
+      const text = dayjs(time).format(axisPattern(scale.format))
       const w = ctx.measureText(text).width
       ctx.fillText(text, this.getX(time) - w / 2, bottom)
     }

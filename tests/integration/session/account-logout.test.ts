@@ -306,12 +306,16 @@ describe('the logout of an unsynced account', () => {
       expect(phone.analytics.tracked()).toContainEqual(['Logged Out', { synced: false }])
   })
 
-  it('in a desktop browser asks with the plain confirm, whose OK logs out', async () => {
+  it('in a desktop browser asks with the same three buttons', async () => {
     const phone = signedIn(await newUser(), { web: true })
-    phone.platform.dialogs.answerConfirm(1)
+    phone.platform.dialogs.answerConfirm(2)
     phone.services.logout()
     await until(() => phone.services.users.current === undefined)
-    expect(phone.platform.dialogs.confirms.requests[0]!.buttons).toBeUndefined()
+    expect(phone.platform.dialogs.confirms.requests[0]!.buttons).toEqual([
+      'Sync',
+      'Logout',
+      'Cancel',
+    ])
   })
 })
 

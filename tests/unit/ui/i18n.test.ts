@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { mount } from '@vue/test-utils'
@@ -100,9 +102,18 @@ const TRANSLATED_KEYS = [
   'Your account has been updated.',
   'Your mood',
   'Your thoughts',
+  // The accessible names of icon-only controls.
+  'Back',
+  'Clear inbox',
+  'Close',
+  'Heart',
+  'Menu',
+  'People',
+  'Remove',
+  'User menu',
 ]
 
-// Marked texts that have no Chinese entry and stay English.
+// Marked texts that have no Chinese entry and stay English under every language.
 const UNTRANSLATED = [
   'Hearts',
   'No hearts yet.',
@@ -118,7 +129,77 @@ const UNTRANSLATED = [
   'Sync account',
   'Cloud Sync',
   'Your diary will be synced to this account. You can login with this account on any device.',
+  // The other marked texts that the table leaves alone.
+  'Are you sure?',
+  'Block',
+  'Cancel',
+  'Cannot find this user',
+  'Comments',
+  'Comments open once this mood has reached the server.',
+  'Compose',
+  'Date and time',
+  'Enable Sync',
+  'Fingerprint lock',
+  'Follow',
+  'Follow someone by pressing',
+  'In a crisis?',
+  'Loading',
+  'No messages.',
+  'Not found',
+  'OK',
+  'Pensary',
+  'Please log in again. Your diary stays on this device until you do.',
+  'Private',
+  'Rate Pensary!',
+  'Rate {{star}} of 5',
+  'Rating {{rating}} of 5',
+  'Reply',
+  'Session Ended',
+  'Sync',
+  'This is public, so stay anonymous!',
+  'This link can be sent to others, and viewed on a computer or mobile device.',
+  'This mood is no longer available for comment.',
+  'This screen is coming soon.',
+  'Turn on sync so you can recover your diary anytime and login on multiple devices.',
+  'Unblock',
+  'Unfollow',
+  'Unlock',
+  'Username',
+  'Waiting to be sent',
+  'You can find someone by their username',
+  'Your account has not been synced and cannot be recovered once you logout.',
+  'Your private mood diary link is',
+  'Zoom in',
+  'Zoom out',
+  'on their profile.',
+  'updated',
 ]
+
+// A marked text: the first argument of a lookup, or of `markText` for texts kept in tables.
+const MARKED =
+  /(?<![\w$])(?:\$?translate(?:Plural)?|t|markText|\$n?gettext)\(\s*(['"`])((?:\\.|(?!\1)[\s\S])*?)\1/g
+
+function markedTexts(source: string): string[] {
+  return [...source.matchAll(MARKED)].map((match) => {
+    const text = match[2]!
+    // A key built at run time could never be in a table.
+    if (match[1] === '`' && text.includes('${')) return `dynamic key: ${text}`
+    return text.replace(/\\(.)/g, '$1')
+  })
+}
+
+// Tests run from the project root.
+const SOURCE_ROOT = 'src'
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((item) => {
+    const path = join(dir, item.name)
+    if (item.isDirectory()) return sourceFiles(path)
+    return /\.(ts|vue)$/.test(item.name) ? [path] : []
+  })
+}
+
+const known = new Set([...Object.keys(zhHans), ...UNTRANSLATED])
 
 const placeholders = (text: string) => (text.match(/\{\{[^{}]+\}\}/g) ?? []).sort()
 
@@ -142,6 +223,46 @@ describe('the Chinese table', () => {
 
   it('has no entry for the texts that carry translator notes', () => {
     for (const key of Object.keys(translatorNotes)) expect(zhHans[key]).toBeUndefined()
+  })
+})
+
+describe('marked texts', () => {
+  it('are found wherever the source marks them', () => {
+    const source = `
+      <h1>{{ $translate('Whoops!') }}</h1>
+      <p :title="$translate(
+        'Hearts'
+      )">{{ $translatePlural(MOOD_COUNT.singular, MOOD_COUNT.plural, n) }}</p>
+      const t = this.deps.translate
+      alert(t("We're sorry"), t('Don\\'t go'))
+      this.deps.translate('Me'); translate(\`Edit\`); split('not marked'); it('not marked')
+      const label = markText('Last Day'); $translate(\`Hi \${name}\`)
+    `
+    expect(markedTexts(source)).toEqual([
+      'Whoops!',
+      'Hearts',
+      "We're sorry",
+      "Don't go",
+      'Me',
+      'Edit',
+      'Last Day',
+      'dynamic key: Hi ${name}',
+    ])
+  })
+
+  it('in the app are each a key of the Chinese table or a text left in English', () => {
+    const marked = new Map<string, string>()
+    for (const file of sourceFiles(SOURCE_ROOT)) {
+      // The catalogue's own keys (the mood count's plural pair) are checked above.
+      if (file.includes(join('ui', 'i18n'))) continue
+      for (const text of markedTexts(readFileSync(file, 'utf8'))) marked.set(text, file)
+    }
+    expect(marked.size).toBeGreaterThan(100)
+    const unknown = [...marked].filter(([text]) => !known.has(text))
+    expect(unknown, 'marked texts neither translated nor meant to stay English').toEqual([])
+    // Each translation is reachable: some screen marks its key.
+    const unused = TRANSLATED_KEYS.filter((key) => key !== MOOD_COUNT.singular && !marked.has(key))
+    expect(unused).toEqual([])
   })
 })
 
@@ -170,6 +291,14 @@ describe('lookup', () => {
     expect(moodCountText(i18n, 1)).toBe('1情绪')
     expect(moodCountText(i18n, 7)).toBe('7 情绪')
     expect(i18n.translatePlural('1 Heart', '{{n}} Hearts', 3, { n: 3 })).toBe('3 Hearts')
+  })
+
+  it('gives the page the current language', () => {
+    const root = { lang: 'en' }
+    const i18n = createI18n({ language: 'zh-Hans', root })
+    expect(root.lang).toBe('zh-Hans')
+    i18n.language = 'en'
+    expect(root.lang).toBe('en')
   })
 
   it('follows a change of language in rendered templates', async () => {
