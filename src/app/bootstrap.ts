@@ -28,6 +28,7 @@ import { fallbackRoute, installNavigationHooks } from './navigation-hooks.ts'
 import { createRouter, routerPlugin, startRouter, transitionTo } from './router/index.ts'
 import type { VueStateDeclaration } from './router/index.ts'
 import { createServices, type Services } from './services.ts'
+import { afterPaint } from '../data/storage.ts'
 import { runStartup } from './startup.ts'
 import { appStates } from './states.ts'
 import { openUnlockDialog } from './unlock-dialog.ts'
@@ -62,6 +63,7 @@ export async function bootstrap(
   const services = createServices({
     platform,
     persistent: window.localStorage,
+    storageLater: afterPaint,
     apiRoot: apiRoot(env, window.location.origin),
     realtimeRoot: realtimeRoot(env, window.location.origin),
     siteName: siteNameFrom(env),
@@ -80,6 +82,12 @@ export async function bootstrap(
       sync: SyncTemplate,
       account: AccountTemplate,
     },
+  })
+
+  // A page being left or hidden may never run again: what waits is written now.
+  window.addEventListener('pagehide', () => services.storage.flush())
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') services.storage.flush()
   })
 
   const router = createRouter({

@@ -9,7 +9,7 @@ import type { Entry } from '../data/entry.ts'
 import { createEntryQuery, type EntryQuery } from '../data/entry-query.ts'
 import { GraphConfig } from '../graph/graph-config.ts'
 import { followUserId } from '../data/diary-remote.ts'
-import { Storage } from '../data/storage.ts'
+import { Storage, type Later } from '../data/storage.ts'
 import type { SessionTemplate } from '../people/dialogs.ts'
 import { diaryRemote, entriesUpdatedSource } from '../people/diary-wiring.ts'
 import type { FormServerErrors } from '../people/form-errors.ts'
@@ -110,6 +110,8 @@ export interface Services {
 export interface ServiceOptions {
   platform: Platform
   persistent: globalThis.Storage
+  /** When the diary's list is written to `persistent`; at once without it. */
+  storageLater?: Later
   /** `API_ROOT`, without a trailing slash. */
   apiRoot: string
   /** `REALTIME_ROOT`: the backend's origin (or a prefix before its `/realtime`). */
@@ -157,7 +159,12 @@ export function createServices(options: ServiceOptions): Services {
   const translate = options.translate ?? ((text: string) => text)
   const bus = new EventBus<AppEvents>()
   const root = createRootContext()
-  const storage = new Storage({ persistent: options.persistent, bus, clock })
+  const storage = new Storage({
+    persistent: options.persistent,
+    bus,
+    clock,
+    later: options.storageLater,
+  })
   const notify = new Notify(options.platform.dialogs)
   const loading = new Loading(notify, translate, root)
   const modals = new ModalService()

@@ -154,6 +154,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     }
     this.collection.add(records as I[])
     this.countUnsent()
+    this.changed()
   }
 
   /** Fetches what changed on the server; callers during a pull share it. */
@@ -190,7 +191,38 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     const held = this.collection.add(record as I)
     this.revisions.set(held, this.revision(held) + 1)
     this.countUnsent()
+    this.changed()
     this.persist()
+    this.onSave?.()
+    return push ? this.push() : undefined
+  }
+
+  /**
+   * Records many new items in one store write, and pushes them together unless `push` is false.
+   * When that write fails (the device's storage is full), none of them is kept and it throws.
+   */
+  saveNew(items: readonly I[], push = true): Promise<R[]> | undefined {
+    const records = items.map((item) => {
+      const record = this.ownFields(item)
+      record.$changed = true
+      return record as I
+    })
+    const keys = records.map((record) => this.keyOf(record))
+    if (keys.some((key) => key === undefined || this.collection.get(key) !== undefined)) {
+      throw new Error(`${this.key}: saveNew takes only new items with keys`)
+    }
+    const held = this.collection.add(records)
+    try {
+      // Written at once, not later: a failure must be known while the items can still go.
+      this.storage.store(this.key, this.collection.all())
+    } catch (error) {
+      this.collection.remove(keys)
+      this.storage.store(this.key, this.collection.all(), false)
+      throw error
+    }
+    for (const item of held) this.revisions.set(item, this.revision(item) + 1)
+    this.countUnsent()
+    this.changed()
     this.onSave?.()
     return push ? this.push() : undefined
   }
@@ -226,9 +258,12 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     return handled(result)
   }
 
-  /** Stores the items, in order, with a new `<key>-updated`. */
+  /**
+   * Stores the items, in order, with a new `<key>-updated`. Readers and listeners see them at
+   * once; the text is written after the turn, once for all the changes made meanwhile.
+   */
   persist(): void {
-    this.storage.store(this.key, this.collection.all())
+    this.storage.storeLater(this.key, this.collection.all())
   }
 
   all(): T[] {
@@ -249,11 +284,15 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     this.collection.reset()
     this.abandon()
     this.countUnsent()
+    this.changed()
   }
 
   dispose(): void {
     this.stopLogout()
   }
+
+  /** Called after every change of the collection's items or their order. */
+  protected changed(): void {}
 
   /** Forgets the requests in flight: their answers are not merged. */
   protected abandon(): void {
@@ -339,13 +378,17 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
         fresh.push(record)
       }
     }
+    if (fresh.length > 0) this.collection.add(fresh)
+    if (records.length > 0) {
+      this.changed()
+      this.persist()
+    }
+    // After the records: the cursor is never written ahead of what it says has been pulled.
     if (!keptLocal && !crossed) {
       const cursor = answer?.cursor
       const pulled = typeof cursor === 'string' && cursor !== '' ? cursor : sentAt
-      this.storage.store(`${this.key}-pulled`, pulled, false)
+      this.storage.storeLater(`${this.key}-pulled`, pulled, false)
     }
-    if (fresh.length > 0) this.collection.add(fresh)
-    if (records.length > 0) this.persist()
     if (keptLocal || (crossed && this.pushing)) this.repullAfterPush = true
     else if (crossed) void this.pull()
   }
@@ -365,8 +408,9 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       else fresh.push(record)
     }
     if (fresh.length > 0) this.collection.add(fresh)
+    this.changed()
     // Without a new `<key>-updated`: nothing changed that a later pull would have to skip.
-    this.storage.store(this.key, this.collection.all(), false)
+    this.storage.storeLater(this.key, this.collection.all(), false)
     if (this.repullAfterPush) {
       this.repullAfterPush = false
       void this.pull()
