@@ -173,6 +173,16 @@ const UNTRANSLATED = [
   'Zoom out',
   'on their profile.',
   'updated',
+  // Accessible names and the graph's summary for screen readers.
+  'Rate {{star}} of 5',
+  'Rating {{rating}} of 5',
+  'Date and time',
+  'Mood graph',
+  '{{range}}: no moods',
+  '{{range}}: 1 mood',
+  ', rated {{rating}}',
+  ', ratings from {{low}} to {{high}}',
+  ', most often {{mood}}',
 ]
 
 // A marked text: the first argument of a lookup, or of `markText` for texts kept in tables.
@@ -259,7 +269,10 @@ describe('marked texts', () => {
     }
     expect(marked.size).toBeGreaterThan(100)
     const unknown = [...marked].filter(([text]) => !known.has(text))
-    expect(unknown, 'marked texts neither translated nor meant to stay English').toEqual([])
+    expect(
+      unknown,
+      'marked texts neither in the Chinese table (src/ui/i18n/zh-Hans.ts) nor listed above as staying English',
+    ).toEqual([])
     // Each translation is reachable: some screen marks its key.
     const unused = TRANSLATED_KEYS.filter((key) => key !== MOOD_COUNT.singular && !marked.has(key))
     expect(unused).toEqual([])
