@@ -22,8 +22,9 @@ if [ -z "${VITE_API_ROOT:-}" ] && ! grep -qs '^VITE_API_ROOT=' .env .env.local .
   echo "warning: VITE_API_ROOT is not set, so this build looks for its backend at the web view's own origin" >&2
 fi
 
-# The same folder as webDir in capacitor.config.ts, apart from the web build in dist/.
-node_modules/.bin/vite build --outDir dist-native --emptyOutDir
+# The same folder as webDir in capacitor.config.ts, apart from the web build in dist/. The source
+# maps, three quarters of the build, stay out of the app's package.
+node_modules/.bin/vite build --outDir dist-native --emptyOutDir --sourcemap false
 
 # shellcheck source=scripts/node24.sh
 . scripts/node24.sh
