@@ -1,17 +1,18 @@
 import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import './decorations.ts'
 import databasePlugin from './plugins/database.ts'
 import securityPlugin from './plugins/security.ts'
 import validationPlugin from './plugins/validation.ts'
 import bodyTimeoutPlugin from './plugins/body-timeout.ts'
+import compressionPlugin from './plugins/compression.ts'
 import realtimePlugin from './realtime/plugin.ts'
 import mailPlugin from './mail/plugin.ts'
 import pushPlugin from './push/plugin.ts'
 import dutiesPlugin from './duties/plugin.ts'
 import api from './routes/index.ts'
 import pages from './routes/pages.ts'
+import appFiles from './routes/app-files.ts'
 import type { Settings } from './settings.ts'
 
 export interface BuildOptions {
@@ -78,6 +79,7 @@ export async function build(
   await app.register(securityPlugin, { settings })
   await app.register(validationPlugin)
   await app.register(bodyTimeoutPlugin, { timeoutMs: settings.bodyTimeoutMs })
+  await app.register(compressionPlugin)
   // The app's own services.
   await app.register(realtimePlugin, { settings })
   await app.register(mailPlugin, { settings })
@@ -89,7 +91,7 @@ export async function build(
   await app.register(pages)
 
   if (existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: settings.staticDir, index: 'index.html' })
+    await app.register(appFiles, { root: settings.staticDir })
   } else {
     app.log.warn(`no built app at ${settings.staticDir}; run "npm run build"`)
   }
