@@ -1,12 +1,16 @@
-// The sidebar's "More…" menu with its share dialog, and the feedback dialog that "Help", the
-// password reset's "Contact us" and the rate dialog open.
+// The sidebar's "More…" menu with its share dialog and the diary's export and import, and the
+// feedback dialog that "Help", the password reset's "Contact us" and the rate dialog open.
 import type { Component } from 'vue'
 import type { Logger } from '../lib/logger.ts'
+import { DiaryExportCtrl, type DiaryExportDeps } from '../ui/more/diary-export-ctrl.ts'
+import { DiaryImportCtrl, type DiaryImportDeps } from '../ui/more/diary-import-ctrl.ts'
 import { ExportCtrl, type ExportCtrlDeps, type UserFields } from '../ui/more/export-ctrl.ts'
 import { FeedbackCtrl, type FeedbackCtrlDeps } from '../ui/more/feedback-ctrl.ts'
 import { SettingsCtrl, type SettingsCtrlDeps } from '../ui/more/settings-ctrl.ts'
 import type { SocialSettings } from '../ui/more/social.ts'
 import type { ModalConfig } from '../ui/modal.ts'
+import DiaryExportTemplate from '../templates/diary-export.vue'
+import DiaryImportTemplate from '../templates/diary-import.vue'
 import ExportTemplate from '../templates/export.vue'
 import FeedbackTemplate from '../templates/feedback.vue'
 import SettingsTemplate from '../templates/settings.vue'
@@ -16,6 +20,10 @@ export interface MoreDialogs {
   openSettings(): void
   /** "Share with others". */
   openExport(): void
+  /** "Export diary". */
+  openDiaryExport(): void
+  /** "Import diary". */
+  openDiaryImport(): void
   openFeedback(): void
 }
 
@@ -39,6 +47,13 @@ export interface MoreDialogsDeps {
   deviceModel(): string | undefined
   osVersion(): string | undefined
   social: SocialSettings
+  /** The signed-in user's own diary, which the export reads and the import adds to. */
+  diary: DiaryImportDeps['diary'] & { all: DiaryExportDeps['entries'] }
+  userId(): number | undefined
+  files: DiaryExportDeps['files']
+  storage: DiaryImportDeps['storage']
+  clock: DiaryExportDeps['clock']
+  nextTurn: DiaryImportDeps['nextTurn']
   logger?: Pick<Logger, 'warn'>
 }
 
@@ -62,6 +77,8 @@ export function createMoreDialogs(deps: MoreDialogsDeps): MoreDialogs {
             openSync: deps.openSync,
             openAccount: deps.openAccount,
             openExport: () => dialogs.openExport(),
+            openDiaryExport: () => dialogs.openDiaryExport(),
+            openDiaryImport: () => dialogs.openDiaryImport(),
           }),
         'x-small',
       ),
@@ -77,6 +94,35 @@ export function createMoreDialogs(deps: MoreDialogsDeps): MoreDialogs {
               track: deps.track,
               translate: deps.translate,
               logger: deps.logger,
+            }),
+        ),
+      ),
+    openDiaryExport: () =>
+      open(
+        DiaryExportTemplate,
+        () =>
+          new DiaryExportCtrl({
+            entries: () => deps.diary.all(),
+            files: deps.files,
+            clock: deps.clock,
+            translate: deps.translate,
+            track: deps.track,
+            logger: deps.logger,
+          }),
+      ),
+    // Imported entries are the user's: their keys hold the user's id.
+    openDiaryImport: () =>
+      deps.loginRequired(() =>
+        open(
+          DiaryImportTemplate,
+          () =>
+            new DiaryImportCtrl({
+              diary: deps.diary,
+              userId: deps.userId,
+              storage: deps.storage,
+              translate: deps.translate,
+              track: deps.track,
+              nextTurn: deps.nextTurn,
             }),
         ),
       ),

@@ -1,6 +1,7 @@
 // The composition root: every service is made here, once, and passed on explicitly.
 import type { RawParams, UIRouter } from '@uirouter/core'
 import { markRaw, type Component } from 'vue'
+import { afterTurn } from '../lib/time.ts'
 import { EventBus, type AppEvents } from '../lib/bus.ts'
 import { systemClock, type Clock } from '../lib/clock.ts'
 import { consoleLogger, type Logger } from '../lib/logger.ts'
@@ -329,6 +330,12 @@ export function createServices(options: ServiceOptions): Services {
     deviceModel: () => device.DEVICE_PLATFORM(),
     osVersion: () => device.DEVICE_VERSION(),
     social: options.social ?? {},
+    diary: session.diary,
+    userId: () => root.user?.id,
+    files: options.platform.files,
+    storage,
+    clock,
+    nextTurn: () => new Promise((resolve) => void afterTurn(() => resolve())),
     logger,
   })
   const inboxDialogs = createInboxDialogs({

@@ -73,6 +73,18 @@ export class KeyedCollection<T extends object, I = T> {
     return this.items[index]
   }
 
+  /** Takes out the items with these keys. */
+  remove(keys: Iterable<KeyLike>): void {
+    const gone = new Set<T>()
+    for (const key of keys) {
+      const item = this.get(key)
+      if (!item) continue
+      gone.add(item)
+      this.byKey.delete(keyText((item as Fields)[this.keyField])!)
+    }
+    if (gone.size > 0) this.items = this.items.filter((item) => !gone.has(item))
+  }
+
   reset(): void {
     this.items = []
     this.byKey = new Map()

@@ -198,6 +198,41 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
   }
 
   /**
+   * Records many new items in one store write, and pushes them together unless `push` is false.
+   * When that write fails (the device's storage is full), none of them is kept and it throws.
+   */
+  saveNew(items: readonly I[], push = true): Promise<R[]> | undefined {
+    const records = items.map((item) => {
+      const record = this.ownFields(item)
+      record.$changed = true
+      return record as I
+    })
+    const keys = records.map((record) => this.keyOf(record))
+    if (keys.some((key) => key === undefined || this.collection.get(key) !== undefined)) {
+      throw new Error(`${this.key}: saveNew takes only new items with keys`)
+    }
+    const held = this.collection.add(records)
+    try {
+      // Written at once, not later: a failure must be known while the items can still go.
+      this.storage.store(this.key, this.collection.all())
+    } catch (error) {
+      this.collection.remove(keys)
+      try {
+        // The store still holds the list as it was; this puts its cached copy back too.
+        this.storage.store(this.key, this.collection.all(), false)
+      } catch {
+        // The cached copy is put back before the write that failed again.
+      }
+      throw error
+    }
+    for (const item of held) this.revisions.set(item, this.revision(item) + 1)
+    this.countUnsent()
+    this.changed()
+    this.onSave?.()
+    return push ? this.push() : undefined
+  }
+
+  /**
    * Sends every marked item; nothing when none is marked. A push in flight that carries all
    * of them is shared; otherwise one more push follows it, shared by every caller meanwhile,
    * so that what a caller saw marked has been sent when its result completes.

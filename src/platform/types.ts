@@ -83,6 +83,25 @@ export interface ShareService {
   email(subject: string, body: string): Promise<void>
 }
 
+/** A file made on the device: a diary export. */
+export interface MadeFile {
+  name: string
+  /** Its media type, as "text/csv". */
+  type: string
+  text: string
+}
+
+/** What became of a file handed over. */
+export type FileHandover = 'shared' | 'downloaded' | 'cancelled'
+
+export interface FileService {
+  /**
+   * Hands a file to the user: the system's share sheet where there is one (a phone), a download
+   * elsewhere. Backing out of the share sheet is an answer ('cancelled'), not a failure.
+   */
+  give(file: MadeFile): Promise<FileHandover>
+}
+
 export interface PushRegistration {
   /**
    * What the push service gave the device: the APNs token on iOS, the registration id on Android.
@@ -126,6 +145,7 @@ export interface Platform {
   dialogs: DialogService
   browser: BrowserService
   share: ShareService
+  files: FileService
   language?: LanguageService
   keyboard?: KeyboardService
   splash?: SplashService

@@ -1,5 +1,6 @@
 // The More menu: the account dialog that fits the user's state, sharing the private diary link,
-// and the fingerprint lock switch where the device can verify a fingerprint.
+// the diary's export and import, and the fingerprint lock switch where the device can verify a
+// fingerprint.
 import { reactive } from 'vue'
 
 export interface SettingsCtrlDeps {
@@ -12,6 +13,8 @@ export interface SettingsCtrlDeps {
   openSync(): void
   openAccount(): void
   openExport(): void
+  openDiaryExport(): void
+  openDiaryImport(): void
 }
 
 export class SettingsCtrl {
@@ -52,6 +55,14 @@ export class SettingsCtrl {
 
   openExport(): void {
     this.deps.openExport()
+  }
+
+  openDiaryExport(): void {
+    this.deps.openDiaryExport()
+  }
+
+  openDiaryImport(): void {
+    this.deps.openDiaryImport()
   }
 
   private apply(before: boolean): void {

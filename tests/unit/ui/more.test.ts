@@ -104,6 +104,8 @@ function settings(options: { lockOn?: boolean; touchId?: boolean; email?: string
     openSync: () => opened.push('sync'),
     openAccount: () => opened.push('account'),
     openExport: () => opened.push('export'),
+    openDiaryExport: () => opened.push('diary-export'),
+    openDiaryImport: () => opened.push('diary-import'),
   })
   return { ctrl, storage, tracked, opened }
 }
