@@ -192,13 +192,15 @@ test("a notification's comment is highlighted and brought below the top", async 
 }) => {
   const origin = server.url
   const a = await signUp(origin)
-  const b = await signUp(origin)
+  // Two commenters: one may post only ten comments a minute.
+  const commenters = [await signUp(origin), await signUp(origin)]
   const [entry] = await postMoods(a, [{ mood_name: 'Chatty' }], origin)
   const ids: number[] = []
   for (let n = 1; n <= 12; n++) {
+    const token = commenters[n % 2]!.authentication_token
     const answer = await fetch(`${origin}/api/entries/${entry!.id}/comments.json`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Auth-Token': b.authentication_token },
+      headers: { 'Content-Type': 'application/json', 'X-Auth-Token': token },
       body: JSON.stringify({ data: [{ comment: `comment ${n}\nwith a second line` }] }),
     })
     ids.push(((await answer.json()) as { id: number }[])[0]!.id)
