@@ -118,7 +118,7 @@ test('a diary exported as JSON and imported into a fresh account is the same, fi
   await expect(dialog.getByTestId('diary-export-count')).toHaveText('Entries in your diary: 4')
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/diary-export.png` })
-  expect(await seriousViolations(page, [])).toEqual([])
+  expect(await seriousViolations(page)).toEqual([])
 
   const json = await downloaded(page, () =>
     dialog.getByRole('button', { name: /JSON file/ }).click(),
@@ -150,7 +150,7 @@ test('a diary exported as JSON and imported into a fresh account is the same, fi
   // Imported private unless asked: the two public moods stay public only by choice.
   await importer.getByLabel('Keep the public entries public (2)').check()
   await other.screenshot({ path: `${SCREENS}/diary-import-preview-json.png` })
-  expect(await seriousViolations(other, [])).toEqual([])
+  expect(await seriousViolations(other)).toEqual([])
   await importer.getByRole('button', { name: 'Import', exact: true }).click()
   await expect(importer.getByTestId('diary-import-done')).toHaveText('Imported entries: 4.')
   await other.screenshot({ path: `${SCREENS}/diary-import-done.png` })
@@ -162,7 +162,8 @@ test('a diary exported as JSON and imported into a fresh account is the same, fi
   // The same file again adds nothing.
   await importer.getByRole('button', { name: 'Done' }).click()
   await expect(importer).toHaveCount(0)
-  await fromMore(other, 'Import diary')
+  // The More menu it was opened from is there again.
+  await other.getByTestId('settings-dialog').getByRole('button', { name: 'Import diary' }).click()
   await choose(other, json.name, json.text)
   await expect(importer.getByTestId('diary-import-summary')).toHaveText(
     'Every entry of this file is already in your diary.',
@@ -235,7 +236,7 @@ test('import cases: a tracker CSV rated by the table offline, and files that imp
   await expect(moods.getByRole('combobox', { name: 'Rating for Cosy' })).toHaveValue('')
   await moods.getByRole('combobox', { name: 'Rating for Cosy' }).selectOption('4')
   await page.screenshot({ path: `${SCREENS}/diary-import-preview-csv.png` })
-  expect(await seriousViolations(page, [])).toEqual([])
+  expect(await seriousViolations(page)).toEqual([])
   await importer.getByRole('button', { name: 'Import', exact: true }).click()
   await expect(importer.getByTestId('diary-import-done')).toHaveText('Imported entries: 3.')
   expect(await storedEntries(user, server.url)).toEqual([])

@@ -128,7 +128,7 @@ const UNTRANSLATED = [
   'Choose file',
   'Progress',
   'Saving…',
-  'Ratings of the moods',
+  'Ratings of the moods, from 1 (worst) to 5 (best)',
   'No rating',
   'Imported entries are private unless you choose otherwise.',
   'Import',
