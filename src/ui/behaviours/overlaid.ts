@@ -17,12 +17,22 @@ export const pnOverlaid: ObjectDirective<HTMLElement, string> = {
       if (!shown && target instanceof HTMLElement) opener = target
     }
     el.addEventListener('focusin', onFocusIn)
+    // A child screen on its way out no longer counts: taps and the focus belong to this one.
+    const leaving = (child: Element) =>
+      [...child.classList].some((name) => name.endsWith('-leave-active'))
+    let watched: Element | undefined
+    const classes = new MutationObserver(() => update())
     const update = () => {
       const page = [...el.children].find(
         (child): child is HTMLElement =>
           child instanceof HTMLElement && child.matches(binding.value),
       )
-      const over = page !== undefined
+      if (page !== watched) {
+        classes.disconnect()
+        if (page) classes.observe(page, { attributes: true, attributeFilter: ['class'] })
+        watched = page
+      }
+      const over = page !== undefined && !leaving(page)
       // Read before the parts go inert, which takes the focus from them.
       const doc = el.ownerDocument
       const active = doc.activeElement
@@ -31,9 +41,12 @@ export const pnOverlaid: ObjectDirective<HTMLElement, string> = {
       }
       if (over === shown) return
       shown = over
-      if (over) {
+      if (over && page) {
         if (!page.contains(active)) focusables(page)[0]?.focus()
-      } else if ((active === null || active === doc.body) && opener?.isConnected) {
+      } else if (
+        opener?.isConnected &&
+        (!active || active === doc.body || page?.contains(active))
+      ) {
         opener.focus()
       }
     }
@@ -42,6 +55,7 @@ export const pnOverlaid: ObjectDirective<HTMLElement, string> = {
     update()
     stops.set(el, () => {
       observer.disconnect()
+      classes.disconnect()
       el.removeEventListener('focusin', onFocusIn)
     })
   },
