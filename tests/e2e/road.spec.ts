@@ -262,7 +262,7 @@ test('the road of one new mood, from compose to the synced, rated point', async 
     await expect(prompt.getByRole('heading', { name: 'Rate your mood' })).toBeVisible()
     await expect(prompt.getByTestId('rate-prompt-mood')).toHaveText(`“${suggested}”`)
     for (const star of ['1', '2', '3', '4', '5'])
-      await expect(prompt.getByRole('button', { name: star, exact: true })).toBeVisible()
+      await expect(prompt.getByRole('button', { name: `Rate ${star} of 5` })).toBeVisible()
     await expect(prompt).toContainText('Worst')
     await expect(prompt).toContainText('Best')
     // The prompt covers the screen: the compose button below it takes no tap.
