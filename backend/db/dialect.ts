@@ -7,6 +7,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { dirname } from 'node:path'
 import type { DialectKind } from './migrations/types.ts'
 import type { Database } from './schema.ts'
+import { cachingStatements } from './statements.ts'
 
 export interface OpenDatabase {
   db: Kysely<Database>
@@ -80,8 +81,9 @@ export function openDatabase(url: string): OpenDatabase {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  const database = cachingStatements(sqlite)
   return {
     kind,
-    db: new Kysely<Database>({ dialect: new SqliteWithTransactionalDdl({ database: sqlite }) }),
+    db: new Kysely<Database>({ dialect: new SqliteWithTransactionalDdl({ database }) }),
   }
 }
