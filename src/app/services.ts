@@ -1,7 +1,7 @@
 // The composition root: every service is made here, once, and passed on explicitly.
 import type { RawParams, UIRouter } from '@uirouter/core'
 import { markRaw, type Component } from 'vue'
-import { afterTurn } from '../lib/time.ts'
+import { afterFrame } from '../lib/time.ts'
 import { EventBus, type AppEvents } from '../lib/bus.ts'
 import { systemClock, type Clock } from '../lib/clock.ts'
 import { consoleLogger, type Logger } from '../lib/logger.ts'
@@ -335,7 +335,7 @@ export function createServices(options: ServiceOptions): Services {
     files: options.platform.files,
     storage,
     clock,
-    nextTurn: () => new Promise((resolve) => void afterTurn(() => resolve())),
+    nextTurn: () => new Promise((resolve) => void afterFrame(() => resolve())),
     logger,
   })
   const inboxDialogs = createInboxDialogs({

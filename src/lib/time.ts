@@ -15,3 +15,29 @@ export function afterTurn(fn: () => void): () => void {
   const id = setTimeout(fn, 0)
   return () => clearTimeout(id)
 }
+
+/**
+ * Runs once the page has drawn a frame since (a zero-delay deferral alone may run before any
+ * drawing), or after 100 ms where no frames come (a page in the background).
+ */
+export function afterFrame(fn: () => void): () => void {
+  let done = false
+  let frame: number | undefined
+  let turn: () => void = () => undefined
+  const run = () => {
+    if (done) return
+    stop()
+    fn()
+  }
+  const timer = setTimeout(run, 100)
+  if (typeof requestAnimationFrame === 'function') {
+    frame = requestAnimationFrame(() => (turn = afterTurn(run)))
+  }
+  const stop = () => {
+    done = true
+    clearTimeout(timer)
+    if (frame !== undefined) cancelAnimationFrame(frame)
+    turn()
+  }
+  return stop
+}
