@@ -3,7 +3,10 @@ import type { Settings } from '../settings.ts'
 import { TreeDuties } from './duties.ts'
 import { readSocialSettings } from './settings.ts'
 
-/** How often the `blocked` marks follow the admin command run from another process. */
+/**
+ * How often the `blocked` marks follow the admin command run from another process, and the
+ * outbox is replayed after a projection that failed.
+ */
 const BLOCK_SYNC_MS = 30_000
 
 export default fp<{ settings: Settings }>(
@@ -27,9 +30,27 @@ export default fp<{ settings: Settings }>(
         app.log.warn({ err: error }, 'could not apply comment blocks')
       }
     }
+    let replaying = false
+    const replayOutbox = async () => {
+      if (replaying) return
+      replaying = true
+      try {
+        await duties.replay()
+      } catch (error) {
+        app.log.warn({ err: error }, 'could not replay the projection outbox')
+      } finally {
+        replaying = false
+      }
+    }
     app.addHook('onReady', async () => {
+      // Before the first request: what a crash left of the projection, so that no entry made
+      // private is readable in a public path. The server does not start if this fails.
+      await duties.replay()
       await syncBlocks()
-      timer = setInterval(() => void syncBlocks(), BLOCK_SYNC_MS)
+      timer = setInterval(() => {
+        void syncBlocks()
+        void replayOutbox()
+      }, BLOCK_SYNC_MS)
       timer.unref()
     })
     app.addHook('onClose', async () => {

@@ -12,7 +12,7 @@ export default fp<{ settings: Settings }>(
   async (app, { settings }) => {
     const onError = (error: unknown) => app.log.error({ err: error }, 'realtime database')
     const database = await RealtimeDatabase.open(
-      new SqlTreeStore(app.db),
+      new SqlTreeStore(app.db, onError),
       // One node. Several would share a Redis or PostgreSQL bus here (see bus.ts).
       new InProcessBus().connect(),
       new RealtimeTokens(settings.tokenSecret),
