@@ -3,11 +3,10 @@ import type { Settings } from '../settings.ts'
 import { TreeDuties } from './duties.ts'
 import { readSocialSettings } from './settings.ts'
 
-/**
- * How often the `blocked` marks follow the admin command run from another process, and the
- * outbox is replayed after a projection that failed.
- */
+/** How often the `blocked` marks follow the admin command run from another process. */
 const BLOCK_SYNC_MS = 30_000
+/** How soon a projection that failed (say, on a full disk) is tried again from the outbox. */
+const OUTBOX_RETRY_MS = 5_000
 
 export default fp<{ settings: Settings }>(
   async (app, { settings }) => {
@@ -22,7 +21,7 @@ export default fp<{ settings: Settings }>(
 
     // The admin command writes the database; a running server mirrors it into the tree.
     let blocked = new Set<number>()
-    let timer: NodeJS.Timeout | undefined
+    const timers: NodeJS.Timeout[] = []
     const syncBlocks = async () => {
       try {
         blocked = await duties.applyCommentBlocks(blocked)
@@ -47,14 +46,12 @@ export default fp<{ settings: Settings }>(
       // private is readable in a public path. The server does not start if this fails.
       await duties.replay()
       await syncBlocks()
-      timer = setInterval(() => {
-        void syncBlocks()
-        void replayOutbox()
-      }, BLOCK_SYNC_MS)
-      timer.unref()
+      timers.push(setInterval(() => void syncBlocks(), BLOCK_SYNC_MS))
+      timers.push(setInterval(() => void replayOutbox(), OUTBOX_RETRY_MS))
+      for (const timer of timers) timer.unref()
     })
     app.addHook('onClose', async () => {
-      clearInterval(timer)
+      for (const timer of timers) clearInterval(timer)
       await duties.idle()
     })
   },
