@@ -21,6 +21,11 @@ export interface Settings {
   corsOrigins: string[]
   /** Entries after which a user is asked to rate the app. */
   rateAfterEntries: number
+  /** Realtime connections at once, in all and from one address. */
+  realtimeMaxConnections: number
+  realtimeMaxConnectionsPerAddress: number
+  /** Bytes on their way to one realtime client before it counts as too far behind. */
+  realtimeMaxBytesInFlight: number
 }
 
 const SECRET_FILE = 'token-secret'
@@ -78,5 +83,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((origin) => origin.trim())
       .filter(Boolean),
     rateAfterEntries: integer(env, 'RATE_AFTER_ENTRIES', 20, 1),
+    realtimeMaxConnections: integer(env, 'REALTIME_MAX_CONNECTIONS', 10_000, 1),
+    realtimeMaxConnectionsPerAddress: integer(env, 'REALTIME_MAX_CONNECTIONS_PER_ADDRESS', 100, 1),
+    realtimeMaxBytesInFlight: integer(env, 'REALTIME_MAX_BYTES_IN_FLIGHT', 4 * 1024 * 1024, 1024),
   }
 }

@@ -18,9 +18,11 @@ import {
   type UnlistenMessage,
 } from '../../contract/realtime/index.ts'
 import type { RealtimeDatabase } from './database.ts'
-import { canRead, checkWrite } from './rules.ts'
+import type { PacketWriter } from './packets.ts'
+import { canRead, checkWrite, listenRefusal } from './rules.ts'
 import { InvalidTokenError } from './token.ts'
 import { TreeError, type TreeEvent } from './tree/index.ts'
+import { parsePath } from './tree/validate.ts'
 
 export type HubSocket = Socket<Record<string, never>, ServerToClientEvents>
 type MessageName = keyof ClientToServerEvents
@@ -52,6 +54,13 @@ interface Listen {
 
 export interface ConnectionOptions {
   maxListens: number
+  /**
+   * Bytes sent and not yet written out to the client. Past half of it a new listen is refused;
+   * past all of it the client is too far behind and is disconnected (it reconnects and listens
+   * again from fresh snapshots).
+   */
+  maxBytesInFlight: number
+  packets: PacketWriter
   onError: (error: unknown) => void
 }
 
@@ -60,6 +69,7 @@ export class Connection {
   private readonly listens = new Map<string, Listen>()
   private turn: Promise<void> = Promise.resolve()
   private closed = false
+  private inFlight = 0
 
   constructor(
     private readonly socket: HubSocket,
@@ -196,22 +206,55 @@ export class Connection {
     if (query?.equalTo !== undefined && query.orderByChild === undefined) {
       return failure('invalid', 'equalTo needs orderByChild')
     }
-    if (!canRead(this.userId, path)) return failure('permission_denied', `No access to ${path}`)
-    return null
+    if (this.inFlight >= this.options.maxBytesInFlight / 2) {
+      return failure(
+        'limit_exceeded',
+        `${this.inFlight} bytes are still on their way to this connection; listen again once they have arrived`,
+      )
+    }
+    try {
+      parsePath(path)
+    } catch (error) {
+      return failed(error)
+    }
+    const refusal = listenRefusal(this.userId, path, mode, query)
+    return refusal ? { ok: false, error: refusal } : null
   }
 
   private send(listenId: string, events: readonly TreeEvent[]): void {
     if (!this.listens.has(listenId)) return
     for (const event of events) {
-      if (event.type === 'value') {
-        this.socket.emit('value', { listenId, value: event.value, priority: event.priority })
-      } else if (event.type === 'child_removed') {
-        this.socket.emit('child', { listenId, type: event.type, key: event.key })
-      } else {
-        const { type, key, prevKey, value, priority } = event
-        this.socket.emit('child', { listenId, type, key, prevKey, value, priority })
-      }
+      if (this.closed) return
+      this.transmit(this.options.packets.event(listenId, event))
     }
+  }
+
+  /** Straight to the transport, in order with socket.io's own packets (the acks). */
+  private transmit(packet: string): void {
+    const size = packet.length
+    this.inFlight += size
+    this.socket.conn.write(packet, {}, () => {
+      this.inFlight -= size
+    })
+    if (this.inFlight > this.options.maxBytesInFlight) {
+      this.options.onError(
+        new Error(
+          `realtime client ${this.socket.id} fell ${this.inFlight} bytes behind; disconnected`,
+        ),
+      )
+      this.close()
+      this.abandon()
+    }
+  }
+
+  /**
+   * Drops the client now: a graceful close would wait behind the very backlog it is dropped
+   * for. A WebSocket is torn down at once, the engine's connection closed without its buffer.
+   */
+  private abandon(): void {
+    const transport = this.socket.conn.transport as { socket?: { terminate?: () => void } }
+    transport.socket?.terminate?.()
+    this.socket.conn.close(true)
   }
 
   private unlisten({ listenId }: UnlistenMessage): Ack {

@@ -8,6 +8,13 @@ import { RealtimeHub } from './hub.ts'
 import { SqlTreeStore } from './sql-store.ts'
 import { RealtimeTokens } from './token.ts'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The socket.io side, for its counts. */
+    realtimeHub: RealtimeHub
+  }
+}
+
 export default fp<{ settings: Settings }>(
   async (app, { settings }) => {
     const onError = (error: unknown) => app.log.error({ err: error }, 'realtime database')
@@ -20,9 +27,13 @@ export default fp<{ settings: Settings }>(
     )
     const hub = new RealtimeHub(app.server, database, {
       corsOrigins: [settings.publicUrl, ...settings.corsOrigins],
+      maxConnections: settings.realtimeMaxConnections,
+      maxConnectionsPerAddress: settings.realtimeMaxConnectionsPerAddress,
+      maxBytesInFlight: settings.realtimeMaxBytesInFlight,
       onError,
     })
     app.decorate('realtime', database)
+    app.decorate('realtimeHub', hub)
     app.addHook('preClose', async () => hub.disconnectAll())
     // Runs before the database plugin's own close, so the last writes still reach it.
     app.addHook('onClose', async () => {

@@ -37,11 +37,16 @@ export function removeDataDir(dir: string): void {
  * The backend over `databaseUrl`, by default a SQLite file in `dataDir`. A second start on the
  * same dir and database reopens them, token secret included.
  */
-export async function startBackend(dataDir: string, databaseUrl?: string): Promise<Backend> {
+export async function startBackend(
+  dataDir: string,
+  databaseUrl?: string,
+  env: Record<string, string> = {},
+): Promise<Backend> {
   const settings = readSettings({
     DATA_DIR: dataDir,
     STATIC_DIR: join(dataDir, 'no-app'),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...env,
   })
   const app = await build(settings, { logLevel: 'silent' })
   const url = await app.listen({ port: 0, host: '127.0.0.1' })

@@ -106,7 +106,7 @@ describe('sign-in', () => {
     const token = await backend.app.realtime.issueToken(3)
     const [signedIn, listened] = await Promise.all([
       app.auth(token),
-      app.listen('own', realtimePaths.userNotifications(3)),
+      app.listen('own', realtimePaths.userNotifications(3), { limitToFirst: 500 }),
     ])
     expect([outcome(signedIn), outcome(listened)]).toEqual(['ok', 'ok'])
   })
@@ -114,8 +114,8 @@ describe('sign-in', () => {
   it('cancels the listens of the previous user when another signs in', async () => {
     const app = await client()
     await app.auth(await backend.app.realtime.issueToken(3))
-    await app.listen('own', realtimePaths.userNotifications(3))
-    await app.listen('feed', realtimePaths.publicEntries())
+    await app.listen('own', realtimePaths.userNotifications(3), { limitToFirst: 500 })
+    await app.listen('feed', realtimePaths.publicEntries(), { limitToFirst: 20 })
     await app.auth(await backend.app.realtime.issueToken(7))
     expect(await app.next('own', 2)).toEqual(['loaded', 'cancelled permission_denied'])
     expect(app.take('feed')).toEqual(['loaded'])
@@ -128,25 +128,24 @@ describe('listening', () => {
 
   it('acks, sends the window then loaded, then every change in order', async () => {
     const realtime = backend.app.realtime
-    // Newest first, as the feed shows them: priority minus the id.
-    for (const id of [1, 2, 3, 4]) await realtime.set(entry(id), { id, text: `entry ${id}` }, -id)
+    // Newest first, as the feed shows them: priority minus the id. A page holds 20 of them.
+    for (let id = 1; id <= 21; id++) await realtime.set(entry(id), { id, text: `entry ${id}` }, -id)
     const app = await client()
     const order: string[] = []
     app.socket.on('child', () => order.push('child'))
     await new Promise<void>((resolve) =>
       app.socket.emit(
         'listen',
-        { listenId: 'feed', mode: 'children', path: feed, query: { limitToFirst: 3 } },
+        { listenId: 'feed', mode: 'children', path: feed, query: { limitToFirst: 20 } },
         () => {
           order.push('ack')
           resolve()
         },
       ),
     )
-    expect(await app.next('feed', 4)).toEqual([
-      'added 4 after null',
-      'added 3 after 4',
-      'added 2 after 3',
+    const window = Array.from({ length: 20 }, (_, i) => 21 - i)
+    expect(await app.next('feed', 21)).toEqual([
+      ...window.map((id, i) => `added ${id} after ${i === 0 ? null : window[i - 1]}`),
       'loaded',
     ])
     expect(order[0]).toBe('ack')
@@ -154,23 +153,23 @@ describe('listening', () => {
     const steps: [string, () => Promise<void>, string[]][] = [
       [
         'a newer entry pushes the last out',
-        () => realtime.set(entry(5), { id: 5 }, -5),
-        ['removed 2', 'added 5 after null'],
+        () => realtime.set(entry(22), { id: 22 }, -22),
+        ['removed 2', 'added 22 after null'],
       ],
       [
         'a change in place',
-        () => realtime.set(entry(4), { id: 4, text: 'edited' }, -4),
-        ['changed 4 after 5'],
+        () => realtime.set(entry(21), { id: 21, text: 'edited' }, -21),
+        ['changed 21 after 22'],
       ],
       [
         'a move',
-        () => realtime.set(entry(3), { id: 3, text: 'entry 3' }, -6),
-        ['moved 3 after null', 'changed 3 after null'],
+        () => realtime.set(entry(20), { id: 20, text: 'entry 20' }, -23),
+        ['moved 20 after null', 'changed 20 after null'],
       ],
       [
         'a removal brings the next in',
-        () => realtime.remove(entry(5)),
-        ['removed 5', 'added 2 after 4'],
+        () => realtime.remove(entry(22)),
+        ['removed 22', 'added 2 after 3'],
       ],
       ['a change outside the window', () => realtime.set(entry(1), { id: 1, text: 'x' }, -1), []],
     ]
@@ -184,6 +183,7 @@ describe('listening', () => {
       await app.next('marker', 1)
       expect(app.take('feed'), step).toEqual(events)
     }
+    for (let id = 1; id <= 22; id++) await realtime.remove(entry(id))
   })
 
   it('serves queries over the wire: unread notifications in key order', async () => {
@@ -233,12 +233,14 @@ describe('listening', () => {
   it('limits the listens of one connection', async () => {
     const app = await client()
     const answers = await Promise.all(
-      Array.from({ length: 501 }, (_, i) => app.listen(`l${i}`, realtimePaths.publicEntry(i + 1))),
+      Array.from({ length: 501 }, (_, i) =>
+        app.listen(`l${i}`, realtimePaths.publicEntry(i + 1), undefined, 'value'),
+      ),
     )
     expect(answers.slice(0, 500).every((answer) => answer.ok)).toBe(true)
     expect(outcome(answers[500])).toBe('limit_exceeded')
     await app.request('unlisten', { listenId: 'l0' })
-    expect(outcome(await app.listen('one-more', feed))).toBe('ok')
+    expect(outcome(await app.listen('one-more', feed, { limitToFirst: 20 }))).toBe('ok')
   })
 })
 
@@ -305,13 +307,16 @@ describe('bad messages', () => {
     const app = await client()
     await app.auth(await backend.app.realtime.issueToken(3))
     expect(outcome(await app.request(name, message))).toBe('invalid')
-    expect(outcome(await app.listen('after', realtimePaths.publicEntries()))).toBe('ok')
+    expect(
+      outcome(await app.listen('after', realtimePaths.publicEntries(), { limitToFirst: 20 })),
+    ).toBe('ok')
   })
 
   it('refuses a listen id in use, and ignores a message without an ack', async () => {
     const app = await client()
-    expect(outcome(await app.listen('a', realtimePaths.publicEntries()))).toBe('ok')
-    expect(outcome(await app.listen('a', realtimePaths.publicEntries()))).toBe('invalid')
+    const page = { limitToFirst: 20 }
+    expect(outcome(await app.listen('a', realtimePaths.publicEntries(), page))).toBe('ok')
+    expect(outcome(await app.listen('a', realtimePaths.publicEntries(), page))).toBe('invalid')
     app.socket.emit('set', { path: realtimePaths.publicEntry(77), value: 1 })
     app.socket.emit('listen', 'garbage')
     expect(outcome(await app.listen('b', realtimePaths.publicEntry(77), undefined, 'value'))).toBe(
