@@ -20,7 +20,7 @@ import {
 import type { RealtimeDatabase } from './database.ts'
 import type { PacketWriter } from './packets.ts'
 import { canRead, checkWrite, listenRefusal } from './rules.ts'
-import { InvalidTokenError } from './token.ts'
+import { InvalidTokenError, type TokenClaims } from './token.ts'
 import { TreeError, type TreeEvent } from './tree/index.ts'
 import { parsePath } from './tree/validate.ts'
 
@@ -61,11 +61,32 @@ export interface ConnectionOptions {
    */
   maxBytesInFlight: number
   packets: PacketWriter
+  sessions: SessionCheck
   onError: (error: unknown) => void
+  onClose?: (connection: Connection) => void
 }
+
+/** Which of the REST sessions named still exist. */
+export interface SessionCheck {
+  alive(sessionIds: readonly number[]): Promise<Set<number>>
+}
+
+const EXPIRED: RealtimeError = {
+  code: 'invalid_token',
+  message: 'The realtime token has expired; sign in again with a new one',
+}
+export const SESSION_ENDED: RealtimeError = {
+  code: 'invalid_token',
+  message: 'The session has ended; log in again',
+}
+
+/** setTimeout's longest delay. */
+const MAX_DELAY_MS = 2 ** 31 - 1
 
 export class Connection {
   private userId: number | null = null
+  private session: number | null = null
+  private expiry: NodeJS.Timeout | undefined
   private readonly listens = new Map<string, Listen>()
   private turn: Promise<void> = Promise.resolve()
   private closed = false
@@ -78,6 +99,27 @@ export class Connection {
   ) {
     socket.onAny((name: string, ...args: unknown[]) => this.receive(name, args))
     socket.on('disconnect', () => this.close())
+  }
+
+  /** The REST session that this connection is signed in with, or null. */
+  get sessionId(): number | null {
+    return this.session
+  }
+
+  /**
+   * The session has ended (logout, password change or reset): the connection is signed out in
+   * turn with its messages, unless it has signed in with another session meanwhile.
+   */
+  endSession(sessionId: number): void {
+    this.queue(() => {
+      if (this.session === sessionId) this.signIn(null, SESSION_ENDED)
+    })
+  }
+
+  private queue(task: () => void | Promise<void>): void {
+    this.turn = this.turn
+      .then(() => (this.closed ? undefined : task()))
+      .catch((error: unknown) => this.options.onError(error))
   }
 
   private receive(name: string, args: unknown[]): void {
@@ -140,9 +182,11 @@ export class Connection {
       return { ok: true, userId: null }
     }
     try {
-      const userId = await this.database.verifyToken(token)
-      this.signIn(userId)
-      return { ok: true, userId }
+      const claims = await this.database.verifyToken(token)
+      const alive = await this.options.sessions.alive([claims.sessionId])
+      if (!alive.has(claims.sessionId)) throw new InvalidTokenError(SESSION_ENDED.message)
+      this.signIn(claims)
+      return { ok: true, userId: claims.userId }
     } catch (error) {
       if (!(error instanceof InvalidTokenError)) throw error
       // A failed sign-in leaves no one signed in, rather than whoever was before.
@@ -151,16 +195,34 @@ export class Connection {
     }
   }
 
-  /** Changes the user and ends the listens that they may not read. */
-  private signIn(userId: number | null): void {
+  /**
+   * Changes the user and ends the listens that they may not read, saying `why` (by default,
+   * that the new user has no access). A signed-in connection is signed out when its token
+   * expires.
+   */
+  private signIn(claims: TokenClaims | null, why?: RealtimeError): void {
+    clearTimeout(this.expiry)
+    const userId = claims?.userId ?? null
     this.userId = userId
+    this.session = claims?.sessionId ?? null
+    if (claims) {
+      const delay = Math.min(Math.max(0, claims.expiresAt - Date.now()), MAX_DELAY_MS)
+      this.expiry = setTimeout(() => {
+        this.queue(() => {
+          if (this.session === claims.sessionId && this.userId === claims.userId) {
+            this.signIn(null, EXPIRED)
+          }
+        })
+      }, delay)
+      this.expiry.unref()
+    }
     for (const [listenId, listen] of this.listens) {
       if (canRead(userId, listen.path)) continue
       listen.stop()
       this.listens.delete(listenId)
       this.socket.emit('cancelled', {
         listenId,
-        error: { code: 'permission_denied', message: `No access to ${listen.path}` },
+        error: why ?? { code: 'permission_denied', message: `No access to ${listen.path}` },
       })
     }
   }
@@ -292,6 +354,8 @@ export class Connection {
 
   private close(): void {
     this.closed = true
+    clearTimeout(this.expiry)
+    this.options.onClose?.(this)
     for (const listen of this.listens.values()) listen.stop()
     this.listens.clear()
   }

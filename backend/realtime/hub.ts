@@ -3,7 +3,7 @@
 import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import { Server } from 'socket.io'
 import { REALTIME_SOCKET_PATH, type ServerToClientEvents } from '../../contract/realtime/index.ts'
-import { Connection } from './connection.ts'
+import { Connection, type SessionCheck } from './connection.ts'
 import type { RealtimeDatabase } from './database.ts'
 import { PacketWriter } from './packets.ts'
 
@@ -19,6 +19,10 @@ export interface HubOptions {
   /** Connections at once, in all and from one address. */
   maxConnections?: number
   maxConnectionsPerAddress?: number
+  /** Tells which REST sessions still exist; a connection lasts no longer than its session. */
+  sessions: SessionCheck
+  /** How often the sessions of signed-in connections are checked. */
+  sessionCheckMs?: number
   onError?: (error: unknown) => void
 }
 
@@ -26,13 +30,20 @@ export const DEFAULT_MAX_LISTENS = 500
 export const DEFAULT_MAX_BYTES_IN_FLIGHT = 4 * 1024 * 1024
 export const DEFAULT_MAX_CONNECTIONS = 10_000
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 100
+export const DEFAULT_SESSION_CHECK_MS = 5_000
 
 export class RealtimeHub {
   readonly io: Server<Record<string, never>, ServerToClientEvents>
   private readonly perAddress = new Map<string, number>()
+  private readonly connections = new Set<Connection>()
+  private readonly sessions: SessionCheck
+  private readonly sessionTimer: NodeJS.Timeout
+  private readonly onError: (error: unknown) => void
 
-  constructor(server: HttpServer, database: RealtimeDatabase, options: HubOptions = {}) {
+  constructor(server: HttpServer, database: RealtimeDatabase, options: HubOptions) {
     const onError = options.onError ?? ((error) => console.error('realtime hub:', error))
+    this.onError = onError
+    this.sessions = options.sessions
     const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS
     const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS
     this.io = new Server(server, {
@@ -64,9 +75,32 @@ export class RealtimeHub {
       maxListens: options.maxListens ?? DEFAULT_MAX_LISTENS,
       maxBytesInFlight: options.maxBytesInFlight ?? DEFAULT_MAX_BYTES_IN_FLIGHT,
       packets: new PacketWriter(),
+      sessions: options.sessions,
       onError,
+      onClose: (connection: Connection) => void this.connections.delete(connection),
     }
-    this.io.on('connection', (socket) => new Connection(socket, database, connectionOptions))
+    this.io.on('connection', (socket) => {
+      this.connections.add(new Connection(socket, database, connectionOptions))
+    })
+    // Sessions end in many ways (logout, a new password, a reset, expiry, another process):
+    // whichever it was, the signed-in connections follow within one interval.
+    this.sessionTimer = setInterval(
+      () => void this.checkSessions().catch(this.onError),
+      options.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS,
+    )
+    this.sessionTimer.unref()
+  }
+
+  /** Signs out every connection whose session has ended. */
+  async checkSessions(): Promise<void> {
+    const signedIn = [...this.connections].filter((connection) => connection.sessionId !== null)
+    if (signedIn.length === 0) return
+    const ids = [...new Set(signedIn.map((connection) => connection.sessionId as number))]
+    const alive = await this.sessions.alive(ids)
+    for (const connection of signedIn) {
+      const id = connection.sessionId
+      if (id !== null && !alive.has(id)) connection.endSession(id)
+    }
   }
 
   /** Connections open now. */
@@ -80,6 +114,7 @@ export class RealtimeHub {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.sessionTimer)
     // socket.io also closes the HTTP server; Fastify has done that already, which it tolerates.
     await this.io.close()
   }

@@ -1,6 +1,7 @@
 // The realtime database in the backend: its tree loaded from SQL, the socket.io hub on the
 // backend's port, and `app.realtime` for the routes and duties.
 import fp from 'fastify-plugin'
+import { liveSessions } from '../auth/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { InProcessBus } from './bus.ts'
 import { RealtimeDatabase } from './database.ts'
@@ -30,6 +31,7 @@ export default fp<{ settings: Settings }>(
       maxConnections: settings.realtimeMaxConnections,
       maxConnectionsPerAddress: settings.realtimeMaxConnectionsPerAddress,
       maxBytesInFlight: settings.realtimeMaxBytesInFlight,
+      sessions: { alive: (ids) => liveSessions(app.db, ids) },
       onError,
     })
     app.decorate('realtime', database)

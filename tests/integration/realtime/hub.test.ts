@@ -8,6 +8,7 @@ import {
   removeDataDir,
   startBackend,
   TestClient,
+  tokenFor,
   type Backend,
 } from './helpers.ts'
 
@@ -66,7 +67,7 @@ describe('sign-in', () => {
     ['not a JWT', async () => 'not-a-token'],
   ])('refuses a token %s, and leaves the connection signed out', async (_, token) => {
     const app = await client()
-    expect(await app.auth(await backend.app.realtime.issueToken(3))).toEqual({
+    expect(await app.auth((await tokenFor(backend.app, 3)).token)).toEqual({
       ok: true,
       userId: 3,
     })
@@ -78,7 +79,7 @@ describe('sign-in', () => {
     const app = await client()
     const path = realtimePaths.userEntriesUpdated(3)
     expect(outcome(await app.listen('before', path, undefined, 'value'))).toBe('permission_denied')
-    expect(await app.auth(await backend.app.realtime.issueToken(3))).toEqual({
+    expect(await app.auth((await tokenFor(backend.app, 3)).token)).toEqual({
       ok: true,
       userId: 3,
     })
@@ -94,16 +95,20 @@ describe('sign-in', () => {
   it('issues tokens that expire after the lifetime', async () => {
     let now = Date.parse('2024-05-01T10:00:00Z')
     const tokens = new RealtimeTokens(backend.settings.tokenSecret, HOUR, () => now)
-    const token = await tokens.issue(42)
+    const token = await tokens.issue(42, 5)
     now += HOUR * 1000 - 1000
-    await expect(tokens.verify(token)).resolves.toBe(42)
+    await expect(tokens.verify(token)).resolves.toEqual({
+      userId: 42,
+      sessionId: 5,
+      expiresAt: Date.parse('2024-05-01T11:00:00Z'),
+    })
     now += 2000
     await expect(tokens.verify(token)).rejects.toThrow('not valid')
   })
 
   it('checks a listen sent right behind auth against the new user', async () => {
     const app = await client()
-    const token = await backend.app.realtime.issueToken(3)
+    const token = (await tokenFor(backend.app, 3)).token
     const [signedIn, listened] = await Promise.all([
       app.auth(token),
       app.listen('own', realtimePaths.userNotifications(3), { limitToFirst: 500 }),
@@ -113,10 +118,10 @@ describe('sign-in', () => {
 
   it('cancels the listens of the previous user when another signs in', async () => {
     const app = await client()
-    await app.auth(await backend.app.realtime.issueToken(3))
+    await app.auth((await tokenFor(backend.app, 3)).token)
     await app.listen('own', realtimePaths.userNotifications(3), { limitToFirst: 500 })
     await app.listen('feed', realtimePaths.publicEntries(), { limitToFirst: 20 })
-    await app.auth(await backend.app.realtime.issueToken(7))
+    await app.auth((await tokenFor(backend.app, 7)).token)
     expect(await app.next('own', 2)).toEqual(['loaded', 'cancelled permission_denied'])
     expect(app.take('feed')).toEqual(['loaded'])
   })
@@ -199,7 +204,7 @@ describe('listening', () => {
     await notification('2', false)
     await notification('3')
     const app = await client()
-    await app.auth(await realtime.issueToken(11))
+    await app.auth((await tokenFor(backend.app, 11)).token)
     await app.listen('unread', realtimePaths.userNotifications(11), {
       orderByChild: 'read',
       equalTo: null,
@@ -305,7 +310,7 @@ describe('bad messages', () => {
     ['auth with a number', 'auth', { token: 42 }],
   ])('answers %s with "invalid" and keeps serving', async (_, name, message) => {
     const app = await client()
-    await app.auth(await backend.app.realtime.issueToken(3))
+    await app.auth((await tokenFor(backend.app, 3)).token)
     expect(outcome(await app.request(name, message))).toBe('invalid')
     expect(
       outcome(await app.listen('after', realtimePaths.publicEntries(), { limitToFirst: 20 })),

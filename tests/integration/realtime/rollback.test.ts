@@ -4,7 +4,14 @@ import { describe, expect, test } from 'vitest'
 import { realtimePaths } from '../../../contract/realtime/index.ts'
 import { storageDatabases } from '../support/databases.ts'
 import { failRealtimeWrites, healRealtimeWrites } from '../support/faults.ts'
-import { makeDataDir, outcome, removeDataDir, startBackend, TestClient } from './helpers.ts'
+import {
+  makeDataDir,
+  outcome,
+  removeDataDir,
+  startBackend,
+  TestClient,
+  tokenFor,
+} from './helpers.ts'
 
 const databases = await storageDatabases()
 
@@ -19,8 +26,8 @@ describe.each(databases)('a failed realtime write on $name', (database) => {
     const blocked = await TestClient.connect(backend.url)
     try {
       const realtime = backend.app.realtime
-      await blocker.auth(await realtime.issueToken(3))
-      await blocked.auth(await realtime.issueToken(7))
+      await blocker.auth((await tokenFor(backend.app, 3)).token)
+      await blocked.auth((await tokenFor(backend.app, 7)).token)
       const mark = realtimePaths.block(7, 3)
       for (const client of [blocker, blocked]) {
         expect(outcome(await client.listen('mark', mark, undefined, 'value'))).toBe('ok')
@@ -35,7 +42,7 @@ describe.each(databases)('a failed realtime write on $name', (database) => {
       }
       // A later listener sees what is kept, not the refused write.
       const late = await TestClient.connect(backend.url)
-      await late.auth(await realtime.issueToken(7))
+      await late.auth((await tokenFor(backend.app, 7)).token)
       await late.listen('mark', mark, undefined, 'value')
       expect(await late.next('mark', 2)).toEqual(['value null', 'loaded'])
       late.close()

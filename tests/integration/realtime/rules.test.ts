@@ -12,6 +12,7 @@ import {
   removeDataDir,
   startBackend,
   TestClient,
+  tokenFor,
   type Backend,
 } from './helpers.ts'
 
@@ -57,7 +58,7 @@ beforeAll(async () => {
   backend = await startBackend(dataDir)
   signedIn = await TestClient.connect(backend.url)
   signedOut = await TestClient.connect(backend.url)
-  await signedIn.auth(await backend.app.realtime.issueToken(OWN))
+  await signedIn.auth((await tokenFor(backend.app, OWN)).token)
   await seed()
 })
 
