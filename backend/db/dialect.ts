@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { DialectKind } from './migrations/types.ts'
 import type { Database } from './schema.ts'
+import { cachingStatements } from './statements.ts'
 
 export interface OpenDatabase {
   db: Kysely<Database>
@@ -45,5 +46,6 @@ export function openDatabase(url: string): OpenDatabase {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { kind, db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }) }
+  const database = cachingStatements(sqlite)
+  return { kind, db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }) }
 }

@@ -19,6 +19,7 @@ import {
 } from '../../contract/realtime/index.ts'
 import type { RealtimeDatabase } from './database.ts'
 import type { PacketWriter } from './packets.ts'
+import type { Outgoing, SliceSender } from './sender.ts'
 import { canRead, checkWrite, listenRefusal } from './rules.ts'
 import { InvalidTokenError, type TokenClaims } from './token.ts'
 import { TreeError, type TreeEvent } from './tree/index.ts'
@@ -61,6 +62,7 @@ export interface ConnectionOptions {
    */
   maxBytesInFlight: number
   packets: PacketWriter
+  sender: SliceSender
   sessions: SessionCheck
   onError: (error: unknown) => void
   onClose?: (connection: Connection) => void
@@ -90,13 +92,16 @@ export class Connection {
   private readonly listens = new Map<string, Listen>()
   private turn: Promise<void> = Promise.resolve()
   private closed = false
+  /** Bytes queued or sent and not yet written out to the client. */
   private inFlight = 0
+  private readonly outgoing: Outgoing
 
   constructor(
     private readonly socket: HubSocket,
     private readonly database: RealtimeDatabase,
     private readonly options: ConnectionOptions,
   ) {
+    this.outgoing = options.sender.queue((packet) => this.toTransport(packet))
     socket.onAny((name: string, ...args: unknown[]) => this.receive(name, args))
     socket.on('disconnect', () => this.close())
   }
@@ -126,8 +131,9 @@ export class Connection {
     const ack = args.at(-1)
     // Without an ack callback nobody waits for an answer, so nothing is done.
     if (typeof ack !== 'function') return
+    // Behind the events queued before it, as the client would have seen them.
     const answer = (reply: Ack | AuthAck) => {
-      if (!this.closed) (ack as AnyAck)(reply)
+      if (!this.closed) this.outgoing.then(() => (ack as AnyAck)(reply))
     }
     if (!Object.hasOwn(checks, name)) {
       answer(failure('invalid', `Unknown message "${name.slice(0, 40)}"`))
@@ -220,10 +226,8 @@ export class Connection {
       if (canRead(userId, listen.path)) continue
       listen.stop()
       this.listens.delete(listenId)
-      this.socket.emit('cancelled', {
-        listenId,
-        error: why ?? { code: 'permission_denied', message: `No access to ${listen.path}` },
-      })
+      const error = why ?? { code: 'permission_denied', message: `No access to ${listen.path}` }
+      this.transmit(this.options.packets.cancelled(listenId, error))
     }
   }
 
@@ -249,7 +253,7 @@ export class Connection {
     const first = initial
     initial = null
     this.send(listenId, first)
-    this.socket.emit('loaded', { listenId })
+    this.transmit(this.options.packets.loaded(listenId))
   }
 
   private listenRefusal(
@@ -291,13 +295,10 @@ export class Connection {
     }
   }
 
-  /** Straight to the transport, in order with socket.io's own packets (the acks). */
+  /** Into the connection's queue, in order with the acks. */
   private transmit(packet: string): void {
-    const size = packet.length
-    this.inFlight += size
-    this.socket.conn.write(packet, {}, () => {
-      this.inFlight -= size
-    })
+    this.inFlight += packet.length
+    this.outgoing.send(packet)
     if (this.inFlight > this.options.maxBytesInFlight) {
       this.options.onError(
         new Error(
@@ -307,6 +308,13 @@ export class Connection {
       this.close()
       this.abandon()
     }
+  }
+
+  /** To the transport, when the queue's turn comes. */
+  private toTransport(packet: string): void {
+    this.socket.conn.write(packet, {}, () => {
+      this.inFlight -= packet.length
+    })
   }
 
   /**
@@ -354,6 +362,7 @@ export class Connection {
 
   private close(): void {
     this.closed = true
+    this.outgoing.drop()
     clearTimeout(this.expiry)
     this.options.onClose?.(this)
     for (const listen of this.listens.values()) listen.stop()

@@ -6,6 +6,7 @@ import { REALTIME_SOCKET_PATH, type ServerToClientEvents } from '../../contract/
 import { Connection, type SessionCheck } from './connection.ts'
 import type { RealtimeDatabase } from './database.ts'
 import { PacketWriter } from './packets.ts'
+import { SliceSender } from './sender.ts'
 
 export interface HubOptions {
   /** Browser origins besides the server's own, for the polling transport. */
@@ -75,6 +76,7 @@ export class RealtimeHub {
       maxListens: options.maxListens ?? DEFAULT_MAX_LISTENS,
       maxBytesInFlight: options.maxBytesInFlight ?? DEFAULT_MAX_BYTES_IN_FLIGHT,
       packets: new PacketWriter(),
+      sender: new SliceSender(),
       sessions: options.sessions,
       onError,
       onClose: (connection: Connection) => void this.connections.delete(connection),

@@ -4,6 +4,7 @@
 //
 // The packet form is socket.io's (protocol 5) for an event in the main namespace without an ack:
 // `2["child",{...}]`. Listen ids are checked to [A-Za-z0-9_-], so they need no escaping.
+import type { RealtimeError } from '../../contract/realtime/index.ts'
 import type { Json, TreeEvent } from './tree/index.ts'
 
 export class PacketWriter {
@@ -22,6 +23,14 @@ export class PacketWriter {
     const prevKey = JSON.stringify(event.prevKey)
     const rest = `"value":${this.text(event.value)},"priority":${JSON.stringify(event.priority)}`
     return `2["child",${head},"type":"${event.type}","key":${key},"prevKey":${prevKey},${rest}}]`
+  }
+
+  loaded(listenId: string): string {
+    return `2["loaded",{"listenId":"${listenId}"}]`
+  }
+
+  cancelled(listenId: string, error: RealtimeError): string {
+    return `2["cancelled",${JSON.stringify({ listenId, error })}]`
   }
 
   private text(value: Json): string {

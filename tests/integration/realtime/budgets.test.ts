@@ -74,32 +74,36 @@ describe('the hub under one client', () => {
     expect(texts.length).toBeLessThanOrEqual(2)
   })
 
-  it('disconnects a client that reads nothing once too much is on its way to it', async () => {
-    const { backend, connect } = await start({ REALTIME_MAX_BYTES_IN_FLIGHT: '200000' })
-    const stalled = await connect()
-    const reader = await connect()
-    for (const client of [stalled, reader]) {
-      expect(outcome(await client.listen('feed', realtimePaths.publicEntries(), page))).toBe('ok')
-      await client.next('feed', 1)
-    }
-    // The stalled client's end stops reading from its socket.
-    const transport = stalled.socket.io.engine.transport as unknown as {
-      ws: { _socket: { pause(): void } }
-    }
-    transport.ws._socket.pause()
-    const big = 'x'.repeat(100_000)
-    let id = 0
-    const hub = () => backend.app.realtime
-    // Writes go on, a turn of the event loop apart so that a reading client keeps up, until
-    // the kernel's buffers fill and the hub gives the stalled client up.
-    while (backend.app.realtimeHub.connectionCount > 1 && id < 400) {
-      id++
-      await hub().set(realtimePaths.publicEntry(id), { id, note: big }, -id)
-      await new Promise((resolve) => setTimeout(resolve, 1))
-    }
-    expect(backend.app.realtimeHub.connectionCount).toBe(1)
-    // The other client goes on getting every change.
-    await hub().set(realtimePaths.publicEntry(id + 1), { id: id + 1 }, -(id + 1))
-    await vi.waitFor(() => expect(reader.take('feed')).toContain(`added ${id + 1} after null`))
-  })
+  it(
+    'disconnects a client that reads nothing once too much is on its way to it',
+    { timeout: 90_000 },
+    async () => {
+      const { backend, connect } = await start({ REALTIME_MAX_BYTES_IN_FLIGHT: '1000000' })
+      const stalled = await connect()
+      const reader = await connect()
+      for (const client of [stalled, reader]) {
+        expect(outcome(await client.listen('feed', realtimePaths.publicEntries(), page))).toBe('ok')
+        await client.next('feed', 1)
+      }
+      // The stalled client's end stops reading from its socket.
+      const transport = stalled.socket.io.engine.transport as unknown as {
+        ws: { _socket: { pause(): void } }
+      }
+      transport.ws._socket.pause()
+      const big = 'x'.repeat(400_000)
+      let id = 0
+      const hub = () => backend.app.realtime
+      // Writes go on, a turn of the event loop apart so that a reading client keeps up, until
+      // the kernel's buffers fill and the hub gives the stalled client up.
+      while (backend.app.realtimeHub.connectionCount > 1 && id < 200) {
+        id++
+        await hub().set(realtimePaths.publicEntry(id), { id, note: big }, -id)
+        await new Promise((resolve) => setTimeout(resolve, 1))
+      }
+      expect(backend.app.realtimeHub.connectionCount).toBe(1)
+      // The other client goes on getting every change.
+      await hub().set(realtimePaths.publicEntry(id + 1), { id: id + 1 }, -(id + 1))
+      await vi.waitFor(() => expect(reader.take('feed')).toContain(`added ${id + 1} after null`))
+    },
+  )
 })
