@@ -6,14 +6,17 @@
 //   path, and every public one reads as the database has it;
 // and at the end that every client converges once it has sent again what was not acknowledged.
 // The crash test runs it briefly; bench/crash.bench.ts runs it longer and prints the counts.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { openDatabase } from '../../../backend/db/dialect.ts'
 import type { EntryRecord, PushedEntry } from '../../../contract/rest/entries.ts'
 import { realtimePaths } from '../../../contract/realtime/index.ts'
 import type { TestDatabase } from '../support/databases.ts'
+import {
+  startServerProcess as startServer,
+  type ServerProcess as Server,
+} from '../support/server-process.ts'
 import { Peer } from './peer.ts'
 
 export interface CrashOptions {
@@ -37,7 +40,6 @@ export interface CrashCounts {
   problems: string[]
 }
 
-const ROOT = resolve(import.meta.dirname, '../../..')
 const SECRET = 'crash-test-secret-that-is-long-enough-0123456789'
 const START = Date.parse('2024-01-01T00:00:00.000Z')
 
@@ -51,33 +53,6 @@ function random(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
   }
-}
-
-interface Server {
-  url: string
-  process: ChildProcess
-  exited: Promise<void>
-}
-
-async function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'fatal' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const exited = new Promise<void>((done) => child.once('exit', () => done()))
-  let errors = ''
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()))
-  const url = await new Promise<string>((found, failed) => {
-    let out = ''
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const match = /running at (\S+?)\/?\s/.exec(out)
-      if (match) found(match[1]!)
-    })
-    void exited.then(() => failed(new Error(`the server did not start: ${errors.slice(-2000)}`)))
-  })
-  return { url, process: child, exited }
 }
 
 /** One version of one entry, as its client last meant it. */
