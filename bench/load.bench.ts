@@ -17,6 +17,7 @@ import { startServerProcess } from '../tests/integration/support/server-process.
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60)
 const SOCKETS = Number(process.env.LOAD_SOCKETS ?? 2000)
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 200)
+const HOLDERS = 4
 const REST_LIMIT_MS = 2000
 const HEALTH_LIMIT_MS = 100
 const START = Date.parse('2024-01-01T00:00:00.000Z')
@@ -112,16 +113,33 @@ try {
     })
   }
 
-  const listeners = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'bench/load/sockets.ts', server.url, String(SOCKETS)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  )
-  const lines = createInterface({ input: listeners.stdout })
-  const nextLine = () => new Promise<string>((resolve) => lines.once('line', resolve))
+  // Real sockets sit on many devices: a few processes hold them, so that reading them is no
+  // bottleneck of the benchmark's own.
+  const holders = Array.from({ length: HOLDERS }, (_, i) => {
+    const share = Math.floor(SOCKETS / HOLDERS) + (i < SOCKETS % HOLDERS ? 1 : 0)
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'bench/load/sockets.ts', server.url, String(share)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    const lines = createInterface({ input: child.stdout })
+    const nextLine = () => new Promise<string>((resolve) => lines.once('line', resolve))
+    return { child, nextLine }
+  })
   const socketsStarted = performance.now()
-  const ready = await nextLine()
-  console.log(`${ready} in ${((performance.now() - socketsStarted) / 1000).toFixed(1)} s`)
+  const ready = await Promise.all(holders.map((holder) => holder.nextLine()))
+  console.log(
+    `${ready.join(', ')} in ${((performance.now() - socketsStarted) / 1000).toFixed(1)} s`,
+  )
+
+  // Each client's connection is open before the clock starts, as a running app's would be.
+  const warmUp = performance.now()
+  await Promise.all(
+    clients.map((client) =>
+      timed(`${api}/user.json`, { headers: { 'x-auth-token': client.token } }),
+    ),
+  )
+  console.log(`warm-up of ${CLIENTS} clients in ${(performance.now() - warmUp).toFixed(0)} ms`)
 
   const rest: Record<string, number[]> = { push: [], pull: [], graph: [] }
   const health: number[] = []
@@ -168,13 +186,20 @@ try {
   }
   await Promise.all([healthLoop, ...clients.map(clientLoop)])
 
-  listeners.kill('SIGTERM')
-  const received = await nextLine()
+  const received = await Promise.all(
+    holders.map((holder) => {
+      const line = holder.nextLine()
+      holder.child.kill('SIGTERM')
+      return line
+    }),
+  )
   server.process.kill('SIGTERM')
   await server.exited
 
   const all = Object.values(rest).flat()
-  console.log(`${SOCKETS} sockets on the feed, ${CLIENTS} REST clients, ${SECONDS} s; ${received}`)
+  console.log(
+    `${SOCKETS} sockets on the feed, ${CLIENTS} REST clients, ${SECONDS} s; ${received.join(', ')}`,
+  )
   for (const [kind, values] of Object.entries(rest)) console.log(summary(`REST ${kind}`, values))
   console.log(summary('REST all', all))
   console.log(summary('health', health))
