@@ -1,6 +1,7 @@
 // One app connection to the hub: its signed-in user, its listens, and the handling of each
 // message. Messages are handled one at a time in arrival order, so that a listen sent right
 // behind `auth` is checked against the user that auth signs in.
+import { Buffer } from 'node:buffer'
 import type { Socket } from 'socket.io'
 import type { TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
@@ -82,6 +83,28 @@ export const SESSION_ENDED: RealtimeError = {
   message: 'The session has ended; log in again',
 }
 
+/**
+ * One engine.io message ("4" and the socket.io packet) as a WebSocket text frame from the
+ * server: unmasked, its length in 7, 16 or 64 bits.
+ */
+function messageFrame(packet: string): Buffer {
+  const payload = Buffer.from(`4${packet}`, 'utf8')
+  const length = payload.length
+  let head: Buffer
+  if (length < 126) {
+    head = Buffer.from([0x81, length])
+  } else if (length < 65536) {
+    head = Buffer.from([0x81, 126, length >> 8, length & 0xff])
+  } else {
+    head = Buffer.alloc(10)
+    head[0] = 0x81
+    head[1] = 127
+    head.writeUInt32BE(Math.floor(length / 2 ** 32), 2)
+    head.writeUInt32BE(length % 2 ** 32, 6)
+  }
+  return Buffer.concat([head, payload])
+}
+
 /** setTimeout's longest delay. */
 const MAX_DELAY_MS = 2 ** 31 - 1
 
@@ -101,7 +124,7 @@ export class Connection {
     private readonly database: RealtimeDatabase,
     private readonly options: ConnectionOptions,
   ) {
-    this.outgoing = options.sender.queue((packet) => this.toTransport(packet))
+    this.outgoing = options.sender.queue((packets) => this.toTransport(packets))
     socket.onAny((name: string, ...args: unknown[]) => this.receive(name, args))
     socket.on('disconnect', () => this.close())
   }
@@ -310,11 +333,25 @@ export class Connection {
     }
   }
 
-  /** To the transport, when the queue's turn comes. */
-  private toTransport(packet: string): void {
-    this.socket.conn.write(packet, {}, () => {
-      this.inFlight -= packet.length
-    })
+  /**
+   * To the transport, when the queue's turn comes. Over a WebSocket the packets of one turn go
+   * as frames in one write, which costs one system call instead of one each.
+   */
+  private toTransport(packets: string[]): void {
+    const conn = this.socket.conn
+    let size = 0
+    for (const packet of packets) size += packet.length
+    const written = () => {
+      this.inFlight -= size
+    }
+    if (packets.length > 1 && conn.transport.name === 'websocket') {
+      const frames = Buffer.concat(packets.map(messageFrame))
+      conn.write('', { wsPreEncodedFrame: [frames] } as never, written)
+      return
+    }
+    packets.forEach((packet, i) =>
+      conn.write(packet, {}, i === packets.length - 1 ? written : undefined),
+    )
   }
 
   /**

@@ -6,7 +6,7 @@
 // queued before them: a client sees everything in the order the hub meant it.
 
 /** Packets written per queue before the next queue's turn. */
-const BURST = 16
+const BURST = 64
 
 type Item = string | (() => void)
 
@@ -14,8 +14,9 @@ export class Outgoing {
   private items: Item[] = []
   private head = 0
 
+  /** `write` takes the packets of one turn together, in order. */
   constructor(
-    private readonly write: (packet: string) => void,
+    private readonly write: (packets: string[]) => void,
     private readonly sender: SliceSender,
   ) {}
 
@@ -43,12 +44,19 @@ export class Outgoing {
 
   flush(max: number): void {
     const end = Math.min(this.items.length, this.head + max)
+    let packets: string[] = []
     while (this.head < end) {
       const item = this.items[this.head]!
       this.head++
-      if (typeof item === 'string') this.write(item)
-      else item()
+      if (typeof item === 'string') {
+        packets.push(item)
+        continue
+      }
+      if (packets.length > 0) this.write(packets)
+      packets = []
+      item()
     }
+    if (packets.length > 0) this.write(packets)
     if (this.empty) this.drop()
   }
 }
@@ -60,7 +68,7 @@ export class SliceSender {
   /** `sliceMs`: how long one turn of the event loop writes before it yields. */
   constructor(private readonly sliceMs = 4) {}
 
-  queue(write: (packet: string) => void): Outgoing {
+  queue(write: (packets: string[]) => void): Outgoing {
     return new Outgoing(write, this)
   }
 
