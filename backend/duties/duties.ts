@@ -116,13 +116,18 @@ export class TreeDuties implements Duties {
     await this.project([entryId], true)
   }
 
+  /** The outbox's newest row now. */
+  outboxMark(): Promise<number> {
+    return this.outbox.lastId()
+  }
+
   /**
    * Projects the entries that the outbox names (in scope), and then clears their rows: only
    * once the tree has persisted what it wrote, so that a crash leaves them to the next replay.
    * Rows added meanwhile wait for the next call.
    */
   async replay(scope: OutboxScope = {}): Promise<void> {
-    const upTo = await this.outbox.lastId()
+    const upTo = scope.upToId ?? (await this.outbox.lastId())
     let after = 0
     for (;;) {
       const rows = await this.outbox.next(scope, after, upTo)

@@ -16,7 +16,7 @@ export interface Duties {
   /** Writes the entry's whole comment list again, as the app asks when it finds it empty. */
   rewriteComments(entryId: number): Promise<void>
   /** Projects what the outbox holds (of the scope), then clears it. */
-  replay(scope?: { entryIds?: readonly number[]; userId?: number }): Promise<void>
+  replay(scope?: { entryIds?: readonly number[]; userId?: number; upToId?: number }): Promise<void>
   /** Writes the user's global `blocked` mark from the database (set or removed). */
   applyCommentBlock(userId: number): Promise<void>
 }

@@ -13,6 +13,8 @@ export interface OutboxScope {
   entryIds?: readonly number[]
   /** Only the rows of this user's entries. */
   userId?: number
+  /** Only rows up to this one: those older than the pushes still projecting their own. */
+  upToId?: number
 }
 
 export interface OutboxRows {

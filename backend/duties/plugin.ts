@@ -29,12 +29,17 @@ export default fp<{ settings: Settings }>(
         app.log.warn({ err: error }, 'could not apply comment blocks')
       }
     }
+    // Each retry takes the rows that were there at the one before: younger ones belong to
+    // pushes still projecting them, which it would only duplicate.
     let replaying = false
+    let mark = 0
     const replayOutbox = async () => {
       if (replaying) return
       replaying = true
       try {
-        await duties.replay()
+        const next = await duties.outboxMark()
+        if (mark > 0) await duties.replay({ upToId: mark })
+        mark = next
       } catch (error) {
         app.log.warn({ err: error }, 'could not replay the projection outbox')
       } finally {
