@@ -56,7 +56,19 @@ const layerZones = [
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'var', 'node_modules', 'test-results', 'playwright-report', '.harness-dist'],
+    ignores: [
+      'dist',
+      'dist-*',
+      'var',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      '.harness-dist',
+      '.tools',
+      // The native projects hold a copy of the built app.
+      'android',
+      'ios',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -5,7 +5,8 @@ const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   plugins: [vue()],
-  build: { outDir: 'dist', sourcemap: true },
+  // Maps for local debugging, with no reference in the scripts; the backend never serves them.
+  build: { outDir: 'dist', sourcemap: 'hidden' },
   server: {
     host: '127.0.0.1',
     proxy: {

@@ -28,7 +28,8 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE)
     return 2
   }
-  const app = await build(readSettings(), { logLevel: 'error' })
+  // Beside a running server, whose lock on the database it leaves alone.
+  const app = await build(readSettings(), { logLevel: 'error', sharedDatabase: true })
   try {
     await app.ready()
     const blocked = command === 'block'

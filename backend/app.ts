@@ -1,20 +1,35 @@
 import Fastify, { type FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import './decorations.ts'
 import databasePlugin from './plugins/database.ts'
 import securityPlugin from './plugins/security.ts'
+import validationPlugin from './plugins/validation.ts'
+import bodyTimeoutPlugin from './plugins/body-timeout.ts'
+import compressionPlugin from './plugins/compression.ts'
 import realtimePlugin from './realtime/plugin.ts'
 import mailPlugin from './mail/plugin.ts'
 import pushPlugin from './push/plugin.ts'
 import dutiesPlugin from './duties/plugin.ts'
 import api from './routes/index.ts'
 import pages from './routes/pages.ts'
+import appFiles from './routes/app-files.ts'
 import type { Settings } from './settings.ts'
 
 export interface BuildOptions {
   /** Fastify's logger level; tests keep it quiet. */
   logLevel?: string
+  /** Where the log goes (standard output by default); tests read it. */
+  logStream?: { write(line: string): void }
+  /** For a short-lived tool beside a running server: no lock on the SQLite database. */
+  sharedDatabase?: boolean
+}
+
+/**
+ * A request's URL as the log keeps it. Query strings can carry one-time tokens (the password
+ * reset link), and the private diary link's path is its key: neither reaches the log.
+ */
+export function loggedUrl(url: string): string {
+  return url.split('?')[0]!.replace(/^\/export\/[^/]*/, '/export/[key]')
 }
 
 /**
@@ -28,13 +43,13 @@ export async function build(
   const app = Fastify({
     logger: {
       level: options.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // Tokens and passwords never reach the log.
       redact: ['req.headers["x-auth-token"]', 'req.headers.authorization', 'req.headers.cookie'],
-      // Query strings can carry one-time tokens (the password reset link): log the path only.
       serializers: {
         req: (request: { method: string; url: string }) => ({
           method: request.method,
-          url: request.url.split('?')[0],
+          url: loggedUrl(request.url),
         }),
       },
     },
@@ -42,6 +57,8 @@ export async function build(
     // Closing must not wait on idle keep-alive sockets or clients that never sent a request.
     forceCloseConnections: true,
     requestTimeout: 30_000,
+    // Behind a reverse proxy, the client's address comes from its X-Forwarded-For.
+    trustProxy: settings.trustProxy,
   })
 
   // One error handler: 5xx texts never reach the client.
@@ -58,8 +75,11 @@ export async function build(
 
   app.decorate('settings', settings)
   // External: the database and the checks around every request.
-  await app.register(databasePlugin, { settings })
+  await app.register(databasePlugin, { settings, shared: options.sharedDatabase })
   await app.register(securityPlugin, { settings })
+  await app.register(validationPlugin)
+  await app.register(bodyTimeoutPlugin, { timeoutMs: settings.bodyTimeoutMs })
+  await app.register(compressionPlugin)
   // The app's own services.
   await app.register(realtimePlugin, { settings })
   await app.register(mailPlugin, { settings })
@@ -71,7 +91,7 @@ export async function build(
   await app.register(pages)
 
   if (existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: settings.staticDir, index: 'index.html' })
+    await app.register(appFiles, { root: settings.staticDir })
   } else {
     app.log.warn(`no built app at ${settings.staticDir}; run "npm run build"`)
   }

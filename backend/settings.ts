@@ -1,6 +1,18 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 
 export interface Settings {
   host: string
@@ -26,6 +38,18 @@ export interface Settings {
   realtimeMaxConnectionsPerAddress: number
   /** Bytes on their way to one realtime client before it counts as too far behind. */
   realtimeMaxBytesInFlight: number
+  /** How long a request body may stall (no bytes arriving) before its connection is closed. */
+  bodyTimeoutMs: number
+  /**
+   * The reverse proxies whose X-Forwarded-For names the client (addresses or CIDRs); false
+   * without one. The per-address limits count what this names.
+   */
+  trustProxy: false | string[]
+  /**
+   * The origin of the help dialog's referral partner (the app's `VITE_PARTNER_URL`), whose
+   * impression image the page may load; none by default.
+   */
+  partnerOrigin: string | undefined
 }
 
 const SECRET_FILE = 'token-secret'
@@ -46,15 +70,116 @@ function integer(
   return value
 }
 
+const MIN_SECRET_LENGTH = 32
+
+/**
+ * Writes the file whole or not at all: a temporary file, synced, then renamed over the name.
+ * A full disk or a crash part-way leaves no empty secret behind for the next start to use.
+ */
+export function writeFileAtomically(file: string, text: string): void {
+  const temporary = `${file}.${process.pid}.tmp`
+  try {
+    const fd = openSync(temporary, 'w', 0o600)
+    try {
+      writeSync(fd, text)
+      fsyncSync(fd)
+    } finally {
+      closeSync(fd)
+    }
+    renameSync(temporary, file)
+  } catch (error) {
+    rmSync(temporary, { force: true })
+    throw new Error(`could not write ${file}: ${(error as Error).message}`, { cause: error })
+  }
+  // The rename lives in the folder: sync it too, where the platform lets a folder be opened.
+  try {
+    const folder = openSync(dirname(file), 'r')
+    try {
+      fsyncSync(folder)
+    } finally {
+      closeSync(folder)
+    }
+  } catch {
+    // Not every file system syncs folders; the file itself is complete either way.
+  }
+}
+
 /** Reads a secret from DATA_DIR, or makes one there (readable by this user only). */
 function secretIn(dataDir: string, env: NodeJS.ProcessEnv): Uint8Array {
   if (env.TOKEN_SECRET) {
-    if (env.TOKEN_SECRET.length < 32) throw new Error('TOKEN_SECRET must be at least 32 characters')
+    if (env.TOKEN_SECRET.length < MIN_SECRET_LENGTH)
+      throw new Error(`TOKEN_SECRET must be at least ${MIN_SECRET_LENGTH} characters`)
     return new TextEncoder().encode(env.TOKEN_SECRET)
   }
   const file = join(dataDir, SECRET_FILE)
-  if (!existsSync(file)) writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600 })
-  return new TextEncoder().encode(readFileSync(file, 'utf8').trim())
+  if (!existsSync(file)) writeFileAtomically(file, randomBytes(48).toString('base64url'))
+  const secret = readFileSync(file, 'utf8').trim()
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new Error(
+      `${file} holds ${secret.length} characters, and a token secret needs at least ` +
+        `${MIN_SECRET_LENGTH}. Delete the file to have a new one made at the next start, or set ` +
+        'TOKEN_SECRET.',
+    )
+  }
+  return new TextEncoder().encode(secret)
+}
+
+/**
+ * Makes the folder so that only this user can enter it; `narrow` also closes an existing one
+ * of ours (DATA_DIR is the server's own; a folder that DATABASE_URL names may be shared).
+ */
+function privateFolder(dir: string, narrow: boolean): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  if (!narrow) return
+  const { mode, uid } = statSync(dir)
+  if ((mode & 0o077) !== 0 && uid === process.getuid?.()) chmodSync(dir, mode & 0o700)
+}
+
+/**
+ * The SQLite file of a `sqlite:` URL. A memory database or an empty path would run on a
+ * throwaway database and lose every write at the next start: only tests may ask for one.
+ */
+function sqliteFile(databaseUrl: string, env: NodeJS.ProcessEnv): string | null {
+  if (!databaseUrl.startsWith('sqlite:')) return null
+  const file = databaseUrl.slice('sqlite:'.length)
+  const throwaway = file.trim() === '' || file === ':memory:' || file.startsWith('file::memory:')
+  if (throwaway && env.NODE_ENV !== 'test') {
+    throw new Error(
+      `DATABASE_URL=${databaseUrl} names no file, so every write would be lost at the next ` +
+        'start. Name a file (sqlite:/path/to/pensary.sqlite), or leave DATABASE_URL unset for ' +
+        'one under DATA_DIR.',
+    )
+  }
+  return throwaway ? null : file
+}
+
+function proxies(text: string | undefined): false | string[] {
+  const value = text?.trim() ?? ''
+  if (value === '') return false
+  if (value === 'true') {
+    // Any client could then claim any address and step around every per-address limit.
+    throw new Error('TRUST_PROXY must name the proxy by its addresses, not "true"')
+  }
+  return value
+    .split(',')
+    .map((each) => each.trim())
+    .filter(Boolean)
+}
+
+/** The origin of a web address, or an error naming the setting. */
+function webOrigin(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name]?.trim()
+  if (!text) return undefined
+  let url: URL | undefined
+  try {
+    url = new URL(text)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new Error(`${name} must be an http or https address, not "${text}"`)
+  }
+  return url.origin
 }
 
 // Settings come from the environment, with defaults that run on one machine.
@@ -62,11 +187,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer(env, 'PORT', 8080, 0, 65535)
   const host = env.HOST || '127.0.0.1'
   const dataDir = resolve(env.DATA_DIR || 'var')
-  mkdirSync(dataDir, { recursive: true })
+  // It holds the database, the token secret and the mail outbox.
+  privateFolder(dataDir, true)
   const databaseUrl = env.DATABASE_URL || `sqlite:${join(dataDir, 'pensary.sqlite')}`
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
     throw new Error('DATABASE_URL must start with sqlite: or postgres://')
   }
+  const databaseFile = sqliteFile(databaseUrl, env)
+  if (databaseFile) privateFolder(dirname(resolve(databaseFile)), false)
   return {
     host,
     port,
@@ -86,5 +214,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtimeMaxConnections: integer(env, 'REALTIME_MAX_CONNECTIONS', 10_000, 1),
     realtimeMaxConnectionsPerAddress: integer(env, 'REALTIME_MAX_CONNECTIONS_PER_ADDRESS', 100, 1),
     realtimeMaxBytesInFlight: integer(env, 'REALTIME_MAX_BYTES_IN_FLIGHT', 4 * 1024 * 1024, 1024),
+    bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 5_000, 100, 600_000),
+    trustProxy: proxies(env.TRUST_PROXY),
+    partnerOrigin: webOrigin(env, 'PARTNER_URL'),
   }
 }

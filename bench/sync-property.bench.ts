@@ -8,10 +8,13 @@ const runs = Number(process.env.FC_RUNS ?? 10_000)
 const seed = Number(process.env.FC_SEED ?? Date.now() % 2 ** 31)
 
 const start = performance.now()
-const details = await fc.check(fc.asyncProperty(scenarioArbitrary(), runScenario), {
-  seed,
-  numRuns: runs,
-})
+const details = await fc.check(
+  fc.asyncProperty(scenarioArbitrary(), (scenario) => runScenario(scenario)),
+  {
+    seed,
+    numRuns: runs,
+  },
+)
 const seconds = (performance.now() - start) / 1000
 
 console.log(`sync property bench: Node ${process.version}, seed ${seed}`)

@@ -43,11 +43,28 @@ export const DateTimeText = Type.String({ pattern: ISO_DATE_TIME_PATTERN, maxLen
 /** A UTC date-time text: `posted_at`, `created_at` and every time the server writes. */
 export const UtcDateTimeText = Type.String({ pattern: UTC_DATE_TIME_PATTERN, maxLength: 40 })
 
+/**
+ * The largest server id. The id columns are 32-bit on PostgreSQL, so the wire allows no more:
+ * a bigger id is refused as malformed rather than failing in the database.
+ */
+export const MAX_ID = 2 ** 31 - 1
+
+/** The decimal texts of 1 to MAX_ID (2147483647), digit by digit. */
+export const ID_TEXT_PATTERN =
+  '^(?:[1-9][0-9]{0,8}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}|' +
+  '21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])$'
+
+/** Whether a number or text is a server id. */
+export function isServerId(id: unknown): boolean {
+  if (typeof id === 'number') return Number.isInteger(id) && id >= 1 && id <= MAX_ID
+  return typeof id === 'string' && new RegExp(ID_TEXT_PATTERN).test(id)
+}
+
 /** A server id: a positive whole number. */
-export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID })
 
 /** A server id as a number or as its decimal text (navigation parameters arrive as texts). */
-export const IdOrText = Type.Union([Id, Type.String({ pattern: '^[1-9][0-9]{0,15}$' })])
+export const IdOrText = Type.Union([Id, Type.String({ pattern: ID_TEXT_PATTERN })])
 
 /** A count of things: zero or more. */
 export const Count = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })

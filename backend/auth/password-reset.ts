@@ -72,3 +72,8 @@ export async function completeReset(
     return true
   })
 }
+
+/** Voids every reset link of the user: a password changed in the app ends them. */
+export async function endResets(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('password_resets').where('user_id', '=', userId).execute()
+}

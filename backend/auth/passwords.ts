@@ -1,6 +1,7 @@
 // Password hashes: scrypt with OWASP's first listed parameter set (N=2^17, r=8, p=1). Each hash
 // carries its own parameters, so a later change of cost still verifies the older hashes.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { hashPool } from './hash-pool.ts'
 
 export interface ScryptCost {
   N: number
@@ -17,11 +18,14 @@ const maxmem = (cost: ScryptCost) => 256 * cost.N * cost.r
 
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: maxmem(cost) }
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    )
-  })
+  return hashPool.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
+          error ? reject(error) : resolve(key),
+        )
+      }),
+  )
 }
 
 /** `scrypt$N$r$p$salt$key`, salt and key in base64url. */
@@ -46,4 +50,16 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(key, 'base64url')
   const actual = await derive(password, Buffer.from(salt, 'base64url'), cost)
   return actual.length === expected.length && timingSafeEqual(actual, expected)
+}
+
+let dummy: Promise<string> | undefined
+
+/**
+ * Spends the time of one check on a hash that matches nothing, for logins of unknown or
+ * password-less accounts: otherwise their quick answer would tell which names have an account.
+ */
+export async function verifyNothing(password: string): Promise<false> {
+  dummy ??= hashPassword(randomBytes(SALT_LENGTH).toString('base64url'))
+  await verifyPassword(password, await dummy)
+  return false
 }

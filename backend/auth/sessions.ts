@@ -1,5 +1,5 @@
-// Sign-in sessions. The client keeps its token until logout, so sessions do not expire; a
-// password change or reset ends the other ones.
+// Sign-in sessions. The client keeps its token until logout, which ends the session here too;
+// a session unused for a year ends by itself, and a password change or reset ends the other ones.
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema.ts'
 import { randomToken, tokenHash } from './tokens.ts'
@@ -7,6 +7,8 @@ import { randomToken, tokenHash } from './tokens.ts'
 // Writing last_used_at on every request would turn each read into a write.
 const TOUCH_AFTER_MS = 24 * 60 * 60 * 1000
 const MAX_TOKEN_LENGTH = 200
+/** A session unused this long is over. */
+export const SESSION_IDLE_LIMIT_MS = 365 * 24 * 60 * 60 * 1000
 
 /** A new session for the user; its token is answered once and never stored. */
 export async function createSession(db: Kysely<Database>, userId: number, now = Date.now()) {
@@ -35,6 +37,10 @@ export async function sessionUser(
     .executeTakeFirst()
   if (!row) return null
   const { session_id, session_used_at, ...user } = row
+  if (now - session_used_at > SESSION_IDLE_LIMIT_MS) {
+    await db.deleteFrom('sessions').where('id', '=', session_id).execute()
+    return null
+  }
   if (now - session_used_at > TOUCH_AFTER_MS) {
     await db
       .updateTable('sessions')
@@ -82,4 +88,9 @@ export async function liveSessions(
     for (const row of rows) live.add(Number(row.id))
   }
   return live
+}
+
+/** Ends the session of the token (a logout); nothing when it opens none. */
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute()
 }

@@ -1,9 +1,9 @@
 // One Kysely instance per DATABASE_URL: `sqlite:<file>` (embedded, the default) or
 // `postgres://...`.
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely'
 import pg from 'pg'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { DialectKind } from './migrations/types.ts'
 import type { Database } from './schema.ts'
@@ -26,10 +26,45 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig
 
+/**
+ * SQLite runs DDL inside transactions, but Kysely's adapter says it does not, so its migrator
+ * would run each statement on its own: a failure part-way left half a schema that no later start
+ * could migrate. Saying so makes the migrator wrap the migrations and their records in one.
+ */
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
+class SqliteWithTransactionalDdl extends SqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlAdapter()
+  }
+}
+
 export function dialectKind(url: string): DialectKind {
   if (url.startsWith('sqlite:')) return 'sqlite'
   if (/^postgres(ql)?:\/\//.test(url)) return 'postgres'
   throw new Error('DATABASE_URL must start with sqlite: or postgres://')
+}
+
+/** The file of a `sqlite:` URL. */
+export const sqliteFileOf = (url: string) => url.slice('sqlite:'.length)
+
+/**
+ * The database holds e-mail addresses, password hashes and diaries: readable by this user only.
+ * SQLite gives its -wal and -shm files the mode of the database file, so making that one 0600
+ * first covers them; files made by an earlier version are narrowed.
+ */
+function privateDatabaseFiles(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    if (!existsSync(each)) continue
+    const { mode, uid } = statSync(each)
+    if ((mode & 0o077) !== 0 && uid === process.getuid?.()) chmodSync(each, 0o600)
+  }
 }
 
 export function openDatabase(url: string): OpenDatabase {
@@ -38,14 +73,18 @@ export function openDatabase(url: string): OpenDatabase {
     const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 })
     return { kind, db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) }
   }
-  const file = url.slice('sqlite:'.length)
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const file = sqliteFileOf(url)
+  if (file !== ':memory:') privateDatabaseFiles(file)
   const sqlite = new BetterSqlite3(file)
   // WAL lets readers run beside the one writer; foreign keys are off in SQLite unless asked.
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // Statements are prepared once per text; migrations run their DDL inside transactions.
   const database = cachingStatements(sqlite)
-  return { kind, db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }) }
+  return {
+    kind,
+    db: new Kysely<Database>({ dialect: new SqliteWithTransactionalDdl({ database }) }),
+  }
 }

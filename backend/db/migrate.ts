@@ -1,13 +1,13 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
-import { migrations, type DialectKind } from './migrations/index.ts'
+import { migrations, type DialectKind, type SchemaMigration } from './migrations/index.ts'
 import type { MigrationDb } from './migrations/types.ts'
 
 /** The statically imported migrations, each bound to the dialect. */
-function provider(kind: DialectKind): MigrationProvider {
+function provider(kind: DialectKind, list: Record<string, SchemaMigration>): MigrationProvider {
   return {
     async getMigrations() {
       const bound: Record<string, Migration> = {}
-      for (const [name, migration] of Object.entries(migrations)) {
+      for (const [name, migration] of Object.entries(list)) {
         bound[name] = {
           up: (db) => migration.up(db, kind),
           ...(migration.down ? { down: (db: MigrationDb) => migration.down!(db, kind) } : {}),
@@ -18,9 +18,17 @@ function provider(kind: DialectKind): MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; throws, naming the migration, when one fails. */
-export async function migrateToLatest(db: MigrationDb, kind: DialectKind): Promise<void> {
-  const migrator = new Migrator({ db, provider: provider(kind) })
+/**
+ * Brings the schema up to date; throws, naming the migration, when one fails. The pending
+ * migrations run in one transaction on both databases (see dialect.ts for SQLite's), so a
+ * failure part-way (a full disk) leaves the schema as it was, and the next start tries again.
+ */
+export async function migrateToLatest(
+  db: MigrationDb,
+  kind: DialectKind,
+  list: Record<string, SchemaMigration> = migrations,
+): Promise<void> {
+  const migrator = new Migrator({ db, provider: provider(kind, list) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {

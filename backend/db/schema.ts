@@ -32,6 +32,8 @@ export interface UsersTable {
   rate_prompted_at: Millis | null
   /** When the last help prompt was sent. */
   help_prompted_at: Millis | null
+  /** The IANA time zone the app last reported (`X-Time-Zone`); null until it has. */
+  time_zone: string | null
 }
 
 /** Sign-in sessions: only the SHA-256 of each token is kept, so a leaked table signs no one in. */

@@ -100,12 +100,15 @@ export class TreeDuties implements Duties {
   }
 
   async afterCommentsChanged(entryId: number, newCommentId?: number): Promise<void> {
+    // The author's notification goes into the tree before the comment: an entry screen that
+    // sees the comment arrive marks the entry's notifications read, this one among them.
+    if (newCommentId !== undefined) {
+      const comment = (await this.queries.comments([entryId]))
+        .get(entryId)
+        ?.find((each) => each.id === newCommentId)
+      if (comment) await this.notifyComment(comment)
+    }
     await this.replay({ entryIds: [entryId] })
-    if (newCommentId === undefined) return
-    const comment = (await this.queries.comments([entryId]))
-      .get(entryId)
-      ?.find((each) => each.id === newCommentId)
-    if (comment) await this.notifyComment(comment)
   }
 
   async afterHeartsChanged(entryId: number): Promise<void> {

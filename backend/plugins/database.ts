@@ -1,21 +1,42 @@
 import fp from 'fastify-plugin'
-import { openDatabase } from '../db/dialect.ts'
+import { openDatabase, sqliteFileOf } from '../db/dialect.ts'
+import { lockDatabase } from '../db/lock.ts'
 import { migrateToLatest } from '../db/migrate.ts'
 import type { Settings } from '../settings.ts'
 
 // Opens the database of DATABASE_URL and brings its schema up to date before any route runs.
-export default fp<{ settings: Settings }>(
-  async (app, { settings }) => {
-    const { db, kind } = openDatabase(settings.databaseUrl)
+export interface DatabaseOptions {
+  settings: Settings
+  /** A short-lived tool beside a running server (the admin command) takes no lock. */
+  shared?: boolean
+}
+
+// A SQLite file is locked to this server first: a second one on it refuses to start.
+export default fp<DatabaseOptions>(
+  async (app, { settings, shared = false }) => {
+    const file = settings.databaseUrl.startsWith('sqlite:')
+      ? sqliteFileOf(settings.databaseUrl)
+      : null
+    const unlock = file && file !== ':memory:' && !shared ? lockDatabase(file) : () => {}
+    let opened: ReturnType<typeof openDatabase>
+    try {
+      opened = openDatabase(settings.databaseUrl)
+    } catch (error) {
+      unlock()
+      throw error
+    }
+    const { db, kind } = opened
     try {
       await migrateToLatest(db, kind)
     } catch (error) {
       await db.destroy()
+      unlock()
       throw error
     }
     app.decorate('db', db)
     app.addHook('onClose', async () => {
       await db.destroy()
+      unlock()
     })
   },
   { name: 'plugins-database' },

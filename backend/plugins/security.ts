@@ -4,8 +4,16 @@ import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import fp from 'fastify-plugin'
-import { PUBLIC_ENTRY_COUNT_HEADER, REQUEST_HEADER_NAMES } from '../../contract/rest/headers.ts'
+import { ANSWER_HEADER_NAMES, REQUEST_HEADER_NAMES } from '../../contract/rest/headers.ts'
+import { AttemptCounter, type AttemptWindow } from '../auth/attempts.ts'
 import type { Settings } from '../settings.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What requests did, counted per account or address (see `attemptWindows`). */
+    attempts: Record<keyof typeof attemptWindows, AttemptCounter>
+  }
+}
 
 /**
  * Per-route limits, per client address. Routes opt in with `config: { rateLimit: ... }`.
@@ -18,7 +26,34 @@ export const rateLimits = {
   passwordReset: { max: 5, timeWindow: '1 minute' },
   search: { max: 30, timeWindow: '1 minute' },
   contact: { max: 5, timeWindow: '1 minute' },
+  // The sync and account dialogs check passwords and look up e-mail addresses.
+  syncify: { max: 20, timeWindow: '1 minute' },
+  /** The private diary link's access code. */
+  exportCode: { max: 10, timeWindow: '1 minute' },
 } as const satisfies Record<string, RateLimitOptions>
+
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+
+/**
+ * Limits on what requests did, beside the per-address request limits above:
+ * - wrong passwords per account, wherever they come from (a login from the owner's signed-in
+ *   device still goes through);
+ * - wrong current passwords of the account dialog, per account;
+ * - e-mail addresses looked up ("has already been taken"), per account and per address;
+ * - accounts looked up by the reset dialog, whose answers tell whether one exists, per address;
+ * - comments per poster, as each one notifies the entry's author.
+ */
+export const attemptWindows = {
+  loginFailures: { max: 100, windowMs: HOUR },
+  currentPassword: { max: 10, windowMs: 15 * MINUTE },
+  emailChecksPerAccount: { max: 10, windowMs: HOUR },
+  // Higher: many phones share one address behind a carrier's NAT.
+  emailChecksPerAddress: { max: 100, windowMs: HOUR },
+  resetLookups: { max: 20, windowMs: HOUR },
+  commentsBurst: { max: 10, windowMs: MINUTE },
+  commentsHourly: { max: 100, windowMs: HOUR },
+} as const satisfies Record<string, AttemptWindow>
 
 /** The origins a browser may call the API from: the configured ones and the server's own. */
 export function allowedOrigins(settings: Settings): Set<string> {
@@ -31,6 +66,22 @@ export function allowedOrigins(settings: Settings): Set<string> {
   return origins
 }
 
+/**
+ * Changes to helmet's same-origin policy. Images may come from the referral partner where a
+ * deployment has one: the help dialog's hidden impression image. Its referral link opens in the
+ * system browser, which the page's policy does not govern.
+ */
+export function contentSecurityDirectives(
+  settings: Pick<Settings, 'partnerOrigin'>,
+  https: boolean,
+): Record<string, string[] | null> {
+  const directives: Record<string, string[] | null> = {
+    upgradeInsecureRequests: https ? [] : null,
+  }
+  if (settings.partnerOrigin) directives.imgSrc = ["'self'", 'data:', settings.partnerOrigin]
+  return directives
+}
+
 export default fp<{ settings: Settings }>(
   async (app, { settings }) => {
     // Helmet's defaults: a same-origin CSP, no referrer (the reset page's link carries a token),
@@ -39,7 +90,7 @@ export default fp<{ settings: Settings }>(
     const https = settings.publicUrl.startsWith('https:')
     await app.register(helmet, {
       hsts: https,
-      contentSecurityPolicy: { directives: { upgradeInsecureRequests: https ? [] : null } },
+      contentSecurityPolicy: { directives: contentSecurityDirectives(settings, https) },
     })
 
     const origins = allowedOrigins(settings)
@@ -48,7 +99,7 @@ export default fp<{ settings: Settings }>(
       origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
       methods: ['GET', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['Content-Type', ...REQUEST_HEADER_NAMES],
-      exposedHeaders: [PUBLIC_ENTRY_COUNT_HEADER],
+      exposedHeaders: [...ANSWER_HEADER_NAMES],
       // The token travels in a header, never in a cookie.
       credentials: false,
       maxAge: 600,
@@ -63,6 +114,12 @@ export default fp<{ settings: Settings }>(
           statusCode: context.statusCode,
         }),
     })
+
+    const attempts = {} as Record<keyof typeof attemptWindows, AttemptCounter>
+    for (const [name, window] of Object.entries(attemptWindows)) {
+      attempts[name as keyof typeof attemptWindows] = new AttemptCounter(window)
+    }
+    app.decorate('attempts', attempts)
 
     app.decorateRequest('user', null)
     app.decorateRequest('authToken', null)

@@ -36,8 +36,24 @@ export function publicEntryFilter<TB extends 'entries'>(eb: ExpressionBuilder<Da
   ])
 }
 
-/** Milliseconds of an ISO 8601 text, or null when it names no real time (say, month 13). */
+const TIME_PARTS =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?(?:Z|[+-](\d{2}):?(\d{2}))$/
+
+const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate()
+
+/**
+ * Milliseconds of an ISO 8601 text, or null when it names no real time. Date.parse rolls an
+ * impossible day over (February 30 becomes March 2, 24:00 the next day), which would move an
+ * entry's key: every field must be in its range.
+ */
 export function parseTime(text: string): number | null {
+  const parts = TIME_PARTS.exec(text)
+  if (!parts) return null
+  const [year, month, day, hour, minute, second] = parts.slice(1, 7).map(Number) as number[]
+  const [offsetHours = 0, offsetMinutes = 0] = parts.slice(7).map((part) => Number(part ?? 0))
+  if (month! < 1 || month! > 12 || day! < 1 || day! > daysIn(year!, month!)) return null
+  if (hour! > 23 || minute! > 59 || second! > 59) return null
+  if (offsetHours > 23 || offsetMinutes > 59) return null
   const ms = Date.parse(text)
   return Number.isFinite(ms) ? ms : null
 }
@@ -103,12 +119,24 @@ export interface SaveResult {
 }
 
 /**
+ * Entries per transaction. SQLite runs on the event loop: one transaction over a whole diary of
+ * 20,000 entries held every other request for seconds. Each batch is its own transaction, and
+ * the loop yields between batches.
+ */
+export const SAVE_BATCH = 500
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
  * Stores pushed entries under the user, keyed by `created_at` (with the user, the entry's key),
  * so a push sent twice changes nothing the second time. Only entries that differ are written and
  * get a new `updated_at`.
  *
  * A deletion sticks: a device that edited an entry offline must not bring back what another
  * device deleted.
+ *
+ * A push is stored in batches: one that fails part-way leaves the earlier batches stored, which
+ * is harmless, since the app sends the whole push again and a stored entry changes nothing.
  */
 export async function saveEntries(
   db: Db,
@@ -118,9 +146,24 @@ export async function saveEntries(
 ): Promise<SaveResult> {
   const byKey = new Map<number, EntryInput>()
   for (const input of inputs) byKey.set(input.created_at, input) // the last of one key wins
-  const keys = [...byKey.keys()]
-  if (keys.length === 0) return { stored: [], changedIds: [] }
+  const result: SaveResult = { stored: [], changedIds: [] }
+  const batches = chunks([...byKey.values()], SAVE_BATCH)
+  for (const [index, batch] of batches.entries()) {
+    if (index > 0) await nextTurn()
+    const saved = await saveBatch(db, userId, batch, now)
+    result.stored.push(...saved.stored)
+    result.changedIds.push(...saved.changedIds)
+  }
+  return result
+}
 
+async function saveBatch(
+  db: Db,
+  userId: number,
+  batch: readonly EntryInput[],
+  now: number,
+): Promise<SaveResult> {
+  const keys = batch.map((input) => input.created_at)
   return db.transaction().execute(async (trx) => {
     // A no-op write on the user's row: pushes of one user queue here (a row lock on PostgreSQL,
     // the write lock on SQLite), so `updated_at` below never goes back.
@@ -137,19 +180,15 @@ export async function saveEntries(
     const stamp = Math.max(now, Number(latest?.latest ?? 0) + 1)
 
     const existing = new Map<number, EntryRow>()
-    for (const part of chunks(keys)) {
-      const rows = await trx
-        .selectFrom('entries')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('created_at', 'in', part)
-        .execute()
-      for (const row of rows) existing.set(row.created_at, row)
-    }
+    const rows = await trx
+      .selectFrom('entries')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('created_at', 'in', keys)
+      .execute()
+    for (const row of rows) existing.set(row.created_at, row)
 
-    const changed = [...byKey.values()].filter((input) =>
-      changes(existing.get(input.created_at), input),
-    )
+    const changed = batch.filter((input) => changes(existing.get(input.created_at), input))
     for (const part of chunks(changed, 200)) {
       await trx
         .insertInto('entries')
@@ -169,13 +208,11 @@ export async function saveEntries(
     }
 
     const stored = new Map<number, EntryWithAuthor>()
-    for (const part of chunks(keys)) {
-      const rows = await withAuthor(trx)
-        .where('entries.user_id', '=', userId)
-        .where('entries.created_at', 'in', part)
-        .execute()
-      for (const row of rows) stored.set(row.created_at, row)
-    }
+    const storedRows = await withAuthor(trx)
+      .where('entries.user_id', '=', userId)
+      .where('entries.created_at', 'in', keys)
+      .execute()
+    for (const row of storedRows) stored.set(row.created_at, row)
     const changedKeys = new Set(changed.map((input) => input.created_at))
     return {
       stored: keys.map((key) => stored.get(key)).filter((row) => row !== undefined),
@@ -304,4 +341,16 @@ export function feedRecord(row: EntryWithAuthor, extras: SocialExtras): FeedEntr
     heart_count: hearts.length,
     comments_count: extras.commentCounts.get(row.id) ?? 0,
   }
+}
+
+/** The diary that the private link shows: every entry not deleted, the latest felt first. */
+export function diaryEntries(db: Db, userId: number): Promise<EntryRow[]> {
+  return db
+    .selectFrom('entries')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .orderBy('posted_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
 }

@@ -134,3 +134,20 @@ export async function publicStats(
   }
   return stats
 }
+
+/** An IANA time-zone name this server's clock knows, as "Europe/Berlin". */
+export function knownTimeZone(zone: unknown): string | null {
+  if (typeof zone !== 'string' || zone === '' || zone.length > 64) return null
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone
+  } catch {
+    return null
+  }
+}
+
+/** Keeps the time zone the app reports for its user; an unknown name changes nothing. */
+export async function recordTimeZone(db: Db, user: UserRow, reported: unknown): Promise<void> {
+  const zone = knownTimeZone(reported)
+  if (zone === null || zone === user.time_zone) return
+  await db.updateTable('users').set({ time_zone: zone }).where('id', '=', user.id).execute()
+}

@@ -10,6 +10,7 @@ import {
   syncCommentsRequest,
   type CommentRecord,
 } from '../../contract/index.ts'
+import { tooManyAttempts } from '../auth/attempts.ts'
 import { requireUser, signedIn } from '../auth/guard.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import { findEntry, isoTime, type EntryWithAuthor } from '../repositories/entries.ts'
@@ -87,6 +88,12 @@ const routes: FastifyPluginAsync = async (plain) => {
         if (user.blocked_at !== null) await app.duties.applyCommentBlock(user.id)
         return []
       }
+      // Each comment notifies the entry's author: a burst would flood one inbox.
+      const counters = [app.attempts.commentsBurst, app.attempts.commentsHourly]
+      const key = `user:${user.id}`
+      const wait = Math.max(...counters.map((counter) => counter.blockedFor(key)))
+      if (wait > 0) return reply.status(429).send({ error: tooManyAttempts(wait) })
+      for (const counter of counters) counter.add(key)
       const comment = await insertComment(app.db, entry, user, text)
       await app.duties.afterCommentsChanged(entry.id, comment.id)
       return [comment]

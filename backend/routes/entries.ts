@@ -9,7 +9,7 @@ import {
   listEntriesRequest,
   pushEntriesRequest,
 } from '../../contract/rest/entries.ts'
-import { PUBLIC_ENTRY_COUNT_HEADER } from '../../contract/rest/headers.ts'
+import { PUBLIC_ENTRY_COUNT_HEADER, PULL_CURSOR_HEADER } from '../../contract/rest/headers.ts'
 import { optionalUser, requireUser, signedIn } from '../auth/guard.ts'
 import type { Database } from '../db/schema.ts'
 import {
@@ -17,6 +17,7 @@ import {
   entryRecord,
   feedEntries,
   feedRecord,
+  isoTime,
   parseTime,
   publicEntriesOf,
   pullEntries,
@@ -28,10 +29,10 @@ import {
 import { findUserByUsername, publicEntryCount } from '../repositories/users.ts'
 
 /**
- * How far a pull reaches back before `since`. The app sends its own clock's time of its last
- * answer, not ours, so a push that committed while that answer travelled carries an earlier
- * time than `since`. Entries are merged by key, so answering some twice is harmless; missing
- * one is not.
+ * How far a pull reaches back before `since`. A push stamps its entries before it commits, so
+ * one that committed while the last answer was read may carry an earlier time than that
+ * answer's cursor; an app of an older server sends its own clock's time instead. Entries are
+ * merged by key, so answering some twice is harmless; missing one is not.
  */
 export const PULL_OVERLAP_MS = 60_000
 /** A graph's first window: the newest public entries. */
@@ -40,6 +41,23 @@ const GRAPH_ENTRIES = limits.feedPage
 const WINDOW_ENTRIES = 500
 /** The whole diary goes in one push when every entry changed. */
 const PUSH_BODY_LIMIT = 16 * 1024 * 1024
+
+/**
+ * Our time up to which a pull's answer holds every change: the newest stamp it answered, but
+ * never earlier than the `since` asked for (taken no later than our clock), or than our clock
+ * on a first pull. Stamps of one user only rise, and the next pull reaches back from it, so
+ * nothing is missed whatever the device's clock says.
+ */
+export function pullCursor(
+  rows: readonly { updated_at: number | string }[],
+  since: string | undefined,
+  now: number,
+): number {
+  const asked = since === undefined ? null : parseTime(since)
+  let cursor = asked === null ? now : Math.min(asked, now)
+  for (const row of rows) cursor = Math.max(cursor, Number(row.updated_at))
+  return cursor
+}
 
 const badRequest = (reply: FastifyReply, error: string) => reply.status(400).send({ error })
 
@@ -76,6 +94,7 @@ const routes: FastifyPluginAsync = async (instance) => {
           publicEntryCount(app.db, user.id),
         ])
         reply.header(PUBLIC_ENTRY_COUNT_HEADER, String(count))
+        reply.header(PULL_CURSOR_HEADER, isoTime(pullCursor(rows, query.since, now)))
         return rows.map(entryRecord)
       }
 
@@ -117,7 +136,13 @@ const routes: FastifyPluginAsync = async (instance) => {
 
   app.post(
     pushEntriesRequest.path,
-    { schema: { body: EntriesPushBody }, preHandler: requireUser, bodyLimit: PUSH_BODY_LIMIT },
+    {
+      schema: { body: EntriesPushBody },
+      preHandler: requireUser,
+      bodyLimit: PUSH_BODY_LIMIT,
+      // A refused push would come back with every later one: strip what cannot be stored.
+      config: { stripBadText: true },
+    },
     async (request) => {
       const { user } = signedIn(request)
       const inputs: EntryInput[] = []

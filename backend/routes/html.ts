@@ -1,8 +1,31 @@
 // The few pages the server renders itself. Every value goes through escapeHtml.
 
+import { readFileSync } from 'node:fs'
 import { escapeHtml } from '../markup.ts'
 
 export { escapeHtml }
+
+/** Where the pages' stylesheet is served. */
+export const STYLESHEET_PATH = '/pages.css'
+
+/** The pages' stylesheet: the app's colours, type and fields in a phone-wide column. */
+export const stylesheet = readFileSync(new URL('./pages.css', import.meta.url), 'utf8')
+
+/**
+ * The pages' own content security policy, stricter than the app's: no script at all, styles
+ * from the one stylesheet only (nothing inline), and forms that post back to this server.
+ */
+export function pagePolicy(https: boolean): string {
+  return [
+    "default-src 'none'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "form-action 'self'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    ...(https ? ['upgrade-insecure-requests'] : []),
+  ].join('; ')
+}
 
 /** A whole page; `body` is markup built with escapeHtml. */
 export function page(title: string, body: string): string {
@@ -10,20 +33,18 @@ export function page(title: string, body: string): string {
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="robots" content="noindex">
+<meta name="color-scheme" content="light">
 <title>${escapeHtml(title)} · Pensary</title>
-<style>
-body { font-family: system-ui, sans-serif; max-width: 26rem; margin: 3rem auto; padding: 0 1rem; color: #223; }
-label { display: block; margin: 1rem 0 0.3rem; }
-input { width: 100%; box-sizing: border-box; padding: 0.6rem; font-size: 1rem; }
-button { margin-top: 1.2rem; padding: 0.6rem 1.2rem; font-size: 1rem; }
-.error { color: #b00020; }
-</style>
+<link rel="icon" href="data:,">
+<link rel="stylesheet" href="${STYLESHEET_PATH}">
 </head>
 <body>
-<h1>${escapeHtml(title)}</h1>
+<header class="bar"><h1>${escapeHtml(title)}</h1></header>
+<main><div class="card">
 ${body}
+</div></main>
 </body>
 </html>
 `

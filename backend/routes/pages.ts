@@ -1,16 +1,19 @@
 // Pages the server renders: the password reset that the mailed link opens, and the private
-// diary link's page, which for now only asks for the access code.
+// diary link's page, which asks for the access code and then shows the diary.
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { timingSafeEqual } from 'node:crypto'
 import { limits } from '../../contract/formats.ts'
 import { completeReset, resetUser } from '../auth/password-reset.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { exportPath } from '../auth/record.ts'
 import { passwordErrors } from '../auth/validation.ts'
+import { diaryEntries } from '../repositories/entries.ts'
+import { knownTimeZone } from '../repositories/users.ts'
 import { rateLimits } from '../plugins/security.ts'
-import { escapeHtml, page, paragraph } from './html.ts'
+import { diaryBody } from './diary-page.ts'
+import { STYLESHEET_PATH, escapeHtml, page, pagePolicy, paragraph, stylesheet } from './html.ts'
 
 const RESET_PATH = '/password/reset'
 
@@ -24,9 +27,11 @@ const ResetForm = Type.Object({
   password: Type.Optional(Type.String({ maxLength: limits.password })),
   password_confirmation: Type.Optional(Type.String({ maxLength: limits.password })),
 })
-const ExportParams = Type.Object({ key: Type.String({ pattern: '^[A-Za-z0-9_-]{1,100}$' }) })
+const KEY_PATTERN = /^[A-Za-z0-9_-]{1,100}$/
+const ExportParams = Type.Object({ key: Type.String({ pattern: KEY_PATTERN.source }) })
 const ExportForm = Type.Object({ code: Type.Optional(Type.String({ maxLength: 100 })) })
 
+const WRONG_CODE = 'That access code is not right.'
 const EXPIRED = 'This link has expired or was already used. Ask the app for a new one.'
 
 function resetForm(token: string, error?: string): string {
@@ -52,10 +57,12 @@ function exportForm(key: string, error?: string): string {
 }
 
 function html(reply: FastifyReply, status: number, title: string, body: string) {
+  const https = reply.server.settings.publicUrl.startsWith('https:')
   // Nothing of these pages belongs in a cache: they carry tokens and answer per request.
   return reply
     .status(status)
     .header('cache-control', 'no-store')
+    .header('content-security-policy', pagePolicy(https))
     .type('text/html; charset=utf-8')
     .send(page(title, body))
 }
@@ -76,6 +83,13 @@ const routes: FastifyPluginAsync = async (instance) => {
     (_request, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)))
     },
+  )
+
+  app.get(STYLESHEET_PATH, async (_request, reply) =>
+    reply
+      .header('cache-control', 'public, max-age=3600')
+      .type('text/css; charset=utf-8')
+      .send(stylesheet),
   )
 
   app.get(RESET_PATH, { schema: { querystring: ResetForm } }, async (request, reply) => {
@@ -113,7 +127,7 @@ const routes: FastifyPluginAsync = async (instance) => {
   async function exportUser(key: string) {
     return app.db
       .selectFrom('users')
-      .select(['id', 'export_code'])
+      .select(['id', 'username', 'export_code', 'time_zone'])
       .where('export_key', '=', key)
       .executeTakeFirst()
   }
@@ -121,34 +135,57 @@ const routes: FastifyPluginAsync = async (instance) => {
   const notFound = (reply: FastifyReply) =>
     html(reply, 404, 'Private Diary', paragraph('This diary link does not exist.'))
 
-  app.get('/export/:key', { schema: { params: ExportParams } }, async (request, reply) => {
-    if (!(await exportUser(request.params.key))) return notFound(reply)
-    return html(reply, 200, 'Private Diary', exportForm(request.params.key))
-  })
+  // Refusals (too many attempts, a malformed key or code) are pages here, not JSON.
+  const exportErrors = (
+    error: { statusCode?: number; message: string },
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    const status = error.statusCode ?? 500
+    if (status === 429) return html(reply, 429, 'Private Diary', paragraph(error.message, 'error'))
+    if (status >= 400 && status < 500) {
+      const { key } = request.params as { key?: string }
+      if (key === undefined || !KEY_PATTERN.test(key)) return notFound(reply)
+      return html(reply, 403, 'Private Diary', exportForm(key, WRONG_CODE))
+    }
+    request.log.error(error)
+    return html(
+      reply,
+      500,
+      'Private Diary',
+      paragraph('Something went wrong. Please try again later.'),
+    )
+  }
+
+  app.get(
+    '/export/:key',
+    { schema: { params: ExportParams }, errorHandler: exportErrors },
+    async (request, reply) => {
+      if (!(await exportUser(request.params.key))) return notFound(reply)
+      return html(reply, 200, 'Private Diary', exportForm(request.params.key))
+    },
+  )
 
   app.post(
     '/export/:key',
     {
       schema: { params: ExportParams, body: ExportForm },
       // The code is short enough to guess at; the limit keeps guessing slow.
-      config: { rateLimit: rateLimits.login },
+      config: { rateLimit: rateLimits.exportCode },
+      errorHandler: exportErrors,
     },
     async (request, reply) => {
       const user = await exportUser(request.params.key)
       if (!user) return notFound(reply)
       if (!sameText((request.body.code ?? '').trim(), user.export_code)) {
-        return html(
-          reply,
-          403,
-          'Private Diary',
-          exportForm(request.params.key, 'That access code is not right.'),
-        )
+        return html(reply, 403, 'Private Diary', exportForm(request.params.key, WRONG_CODE))
       }
+      const rows = await diaryEntries(app.db, user.id)
       return html(
         reply,
         200,
         'Private Diary',
-        paragraph('The code is right. Reading the diary here is not available yet.'),
+        diaryBody(user.username, rows, knownTimeZone(user.time_zone)),
       )
     },
   )

@@ -1,23 +1,26 @@
 // Accounts: sign-up, login, the user record, sync (e-mail and password) and the password reset.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import {
   PasswordResetBody,
   SignInBody,
   SignUpBody,
   SyncifyBody,
   signInRequest,
+  signOutRequest,
   signUpRequest,
   resetPasswordRequest,
   syncifyRequest,
   fetchUserRequest,
   suggestUsernameRequest,
 } from '../../contract/rest/users.ts'
-import { requireUser, signedIn } from '../auth/guard.ts'
-import { createReset } from '../auth/password-reset.ts'
-import { hashPassword, verifyPassword } from '../auth/passwords.ts'
+import { headers } from '../../contract/rest/headers.ts'
+import { tooManyAttempts, type AttemptCounter } from '../auth/attempts.ts'
+import { AUTH_HEADER, requireUser, signedIn } from '../auth/guard.ts'
+import { createReset, endResets } from '../auth/password-reset.ts'
+import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts'
 import { userRecord } from '../auth/record.ts'
-import { createSession, endOtherSessions } from '../auth/sessions.ts'
+import { createSession, endOtherSessions, endSession, sessionUser } from '../auth/sessions.ts'
 import { randomCode, randomToken } from '../auth/tokens.ts'
 import { suggestUsername } from '../auth/usernames.ts'
 import {
@@ -36,8 +39,10 @@ import {
   findUserById,
   findUserByLogin,
   insertUser,
+  nameKey,
   updateUser,
   usernameTaken,
+  recordTimeZone,
 } from '../repositories/users.ts'
 import { rateLimits } from '../plugins/security.ts'
 import { resetPagePath } from './pages.ts'
@@ -53,13 +58,45 @@ async function runDuty(app: FastifyInstance, name: string, duty: () => Promise<v
   }
 }
 
-/** Checks an e-mail address for a user (or a new one), including that nobody else has it. */
-async function checkEmail(app: FastifyInstance, email: string, userId?: number) {
+class Refused {
+  constructor(readonly waitMs: number) {}
+}
+
+/**
+ * Checks an e-mail address for a user (or a new one), including that nobody else has it. Each
+ * look-up of another address counts against the account and the caller's address, since
+ * "has already been taken" tells whether someone has an account; beyond the limit it throws
+ * `Refused`.
+ */
+async function checkEmail(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  email: string,
+  user?: UserRow,
+) {
   const errors = emailErrors(email)
   if (errors.length > 0) return errors
+  if (user?.email_key !== nameKey(email)) {
+    const counts: [AttemptCounter, string][] = [[app.attempts.emailChecksPerAddress, request.ip]]
+    if (user) counts.push([app.attempts.emailChecksPerAccount, String(user.id)])
+    const wait = Math.max(...counts.map(([counter, key]) => counter.blockedFor(key)))
+    if (wait > 0) throw new Refused(wait)
+    for (const [counter, key] of counts) counter.add(key)
+  }
   const owner = await findUserByEmail(app.db, email)
-  return owner && owner.id !== userId ? [messages.taken] : []
+  return owner && owner.id !== user?.id ? [messages.taken] : []
 }
+
+/** Whether the request comes from a device signed in to the account: the owner's own. */
+async function fromOwnDevice(request: FastifyRequest, userId: number): Promise<boolean> {
+  const header = request.headers[AUTH_HEADER]
+  if (typeof header !== 'string' || header.trim() === '') return false
+  return (await sessionUser(request.server.db, header.trim()))?.id === userId
+}
+
+/** The key the login failures of a login count under: its account, or the name tried. */
+const failureKey = (login: string, user: UserRow | null) =>
+  user ? `user:${user.id}` : `name:${nameKey(login)}`
 
 const routes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
@@ -85,7 +122,13 @@ const routes: FastifyPluginAsync = async (instance) => {
         addErrors(errors, 'username', [messages.taken])
       }
       if (withAccount) {
-        addErrors(errors, 'email', await checkEmail(app, email))
+        try {
+          addErrors(errors, 'email', await checkEmail(app, request, email))
+        } catch (error) {
+          if (error instanceof Refused)
+            return reply.status(429).send({ error: tooManyAttempts(error.waitMs) })
+          throw error
+        }
         addErrors(errors, 'password', passwordErrors(password))
       }
       if (hasErrors(errors)) return reply.status(422).send({ errors })
@@ -115,26 +158,56 @@ const routes: FastifyPluginAsync = async (instance) => {
 
   app.post(
     signInRequest.path,
-    { schema: { body: SignInBody }, config: { rateLimit: rateLimits.login } },
+    {
+      schema: { body: SignInBody },
+      config: {
+        rateLimit: {
+          ...rateLimits.login,
+          // After the body is read, so that the owner's own device can be told and let through.
+          hook: 'preHandler',
+          allowList: async (request: FastifyRequest) => {
+            const login = (request.body as SignInBody | undefined)?.user?.login?.trim()
+            const user = login ? await findUserByLogin(app.db, login) : null
+            return user !== null && (await fromOwnDevice(request, user.id))
+          },
+        },
+      },
+    },
     async (request, reply) => {
       const login = request.body.user.login?.trim() ?? ''
       const password = request.body.user.password ?? ''
       const user = login ? await findUserByLogin(app.db, login) : null
-      // One answer for an unknown login and a wrong password. Anonymous accounts have no
-      // password, so nobody can log in to them.
+      const key = failureKey(login, user)
+      const failures = app.attempts.loginFailures
+      const wait = failures.blockedFor(key)
+      if (wait > 0 && !(user && (await fromOwnDevice(request, user.id)))) {
+        return reply.status(429).send({ error: tooManyAttempts(wait) })
+      }
+      // One answer, and one hash's time, for an unknown login and a wrong password. Anonymous
+      // accounts have no password, so nobody can log in to them.
       const valid =
-        user !== null &&
-        user.password_hash !== null &&
-        password !== '' &&
-        (await verifyPassword(password, user.password_hash))
-      if (!user || !valid) return reply.status(401).send({ error: 'Invalid login or password.' })
+        user?.password_hash && password !== ''
+          ? await verifyPassword(password, user.password_hash)
+          : await verifyNothing(password)
+      if (!user || !valid) {
+        failures.add(key)
+        return reply.status(401).send({ error: 'Invalid login or password.' })
+      }
       const token = await createSession(app.db, user.id)
       return userRecord(app, user, token)
     },
   )
 
+  app.delete(signOutRequest.path, { preHandler: requireUser }, async (request) => {
+    await endSession(app.db, signedIn(request).token)
+    return {}
+  })
+
   app.get(fetchUserRequest.path, { preHandler: requireUser }, async (request) => {
     const { user, token } = signedIn(request)
+    // The app refreshes its user at every start and resume: the private diary page tells its
+    // times in the zone last reported.
+    await recordTimeZone(app.db, user, request.headers[headers.timeZone.toLowerCase()])
     return userRecord(app, user, token)
   })
 
@@ -143,6 +216,7 @@ const routes: FastifyPluginAsync = async (instance) => {
     {
       schema: { body: SyncifyBody },
       preHandler: requireUser,
+      config: { rateLimit: rateLimits.syncify },
     },
     async (request, reply) => {
       const { user, token } = signedIn(request)
@@ -156,15 +230,26 @@ const routes: FastifyPluginAsync = async (instance) => {
         // Once a password exists, changing anything takes it, so a phone left unlocked does not
         // hand over the account.
         const current = form.current_password ?? ''
+        const guesses = app.attempts.currentPassword
+        const key = `user:${user.id}`
+        const wait = guesses.blockedFor(key)
+        if (wait > 0) return reply.status(429).send({ error: tooManyAttempts(wait) })
         if (current === '') addErrors(errors, 'current_password', [messages.blank])
         else if (!(await verifyPassword(current, user.password_hash!))) {
+          guesses.add(key)
           addErrors(errors, 'current_password', [messages.invalid])
         }
       }
-      // The first sync needs both; a change may leave either out (an empty new password keeps
-      // the old one), but an address, once given, cannot be emptied.
-      if (!synced || email !== undefined)
-        addErrors(errors, 'email', await checkEmail(app, email ?? '', user.id))
+      try {
+        // The first sync needs both; a change may leave either out (an empty new password keeps
+        // the old one), but an address, once given, cannot be emptied.
+        if (!synced || email !== undefined)
+          addErrors(errors, 'email', await checkEmail(app, request, email ?? '', user))
+      } catch (error) {
+        if (error instanceof Refused)
+          return reply.status(429).send({ error: tooManyAttempts(error.waitMs) })
+        throw error
+      }
       if (!synced || password !== '') addErrors(errors, 'password', passwordErrors(password))
       if (hasErrors(errors)) return reply.status(422).send({ errors })
 
@@ -175,8 +260,12 @@ const routes: FastifyPluginAsync = async (instance) => {
         if (!(await updateUser(app.db, user.id, changes))) {
           return reply.status(422).send({ errors: { email: [messages.taken] } })
         }
-        // A new password ends the other devices' sessions; this one goes on.
-        if (changes.password_hash && synced) await endOtherSessions(app.db, user.id, token)
+        if (changes.password_hash) {
+          // A reset link mailed before the change would undo it.
+          await endResets(app.db, user.id)
+          // A new password ends the other devices' sessions; this one goes on.
+          if (synced) await endOtherSessions(app.db, user.id, token)
+        }
       }
       const updated = (await findUserById(app.db, user.id)) as UserRow
       return userRecord(app, updated, token)
@@ -190,6 +279,11 @@ const routes: FastifyPluginAsync = async (instance) => {
       const login = request.body.user.login?.trim() ?? ''
       if (login === '')
         return reply.status(422).send({ message: 'Please enter your username or email.' })
+      // Its answers tell whether an account exists: count the look-ups of each address.
+      const lookups = app.attempts.resetLookups
+      const wait = lookups.blockedFor(request.ip)
+      if (wait > 0) return reply.status(429).send({ error: tooManyAttempts(wait) })
+      lookups.add(request.ip)
       const user = await findUserByLogin(app.db, login)
       if (!user) return reply.status(422).send({ message: NOT_FOUND_MESSAGE })
       if (!user.email) {

@@ -1,3 +1,4 @@
+import { isServerId } from '../formats.ts'
 import type { QueryParams } from './protocol.ts'
 
 // Where things live in the realtime tree, and the queries the app runs over it. Paths are
@@ -52,7 +53,7 @@ function idKey(id: number | string): string {
 export function wholeId(id: number | string): number {
   const text = String(id)
   const value = Number(text)
-  if (!/^[1-9][0-9]{0,15}$/.test(text) || !Number.isSafeInteger(value)) {
+  if (!isServerId(text)) {
     throw new RangeError(`not a server id: ${JSON.stringify(id)}`)
   }
   return value

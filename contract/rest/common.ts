@@ -38,4 +38,6 @@ export interface RequestDef {
   handles: readonly HandledOutcome[]
   /** The answer of each handled failure status. */
   failures?: Readonly<Record<number, TSchema>>
+  /** Headers of the success answer that the app reads. */
+  answerHeaders?: readonly string[]
 }

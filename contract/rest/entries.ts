@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Count, DateTimeText, Id, StoredRating, UtcDateTimeText, limits } from '../formats.ts'
 import type { RequestDef } from './common.ts'
+import { PUBLIC_ENTRY_COUNT_HEADER, PULL_CURSOR_HEADER } from './headers.ts'
 
 /** A heart given to an entry: who gave it and when. */
 export const HeartRecord = Type.Object({
@@ -63,7 +64,8 @@ export const PushedEntry = Type.Object({
 export type PushedEntry = Static<typeof PushedEntry>
 
 /**
- * Query of `GET /entries.json`, one of four uses: the diary pull (`mine`, `since`), another
+ * Query of `GET /entries.json`, one of four uses: the diary pull (`mine`, `since`: the
+ * `pn-pull-cursor` of the pull before, or the device's time of it from an older server), another
  * user's graph (`username`), a neighbouring window of it (`username`, `start`, `end`), a follow
  * feed (`filter`, `limit`, `offset`). Values travel as texts; the server coerces them.
  */
@@ -97,7 +99,10 @@ export type EntriesPushAnswer = Static<typeof EntriesPushAnswer>
 export const EntryParams = Type.Object({ entryId: Id })
 export type EntryParams = Static<typeof EntryParams>
 
-/** 1. Pull, other users' graphs and the follow feeds; the pull's answer carries `pn-public-entry-count`. */
+/**
+ * 1. Pull, other users' graphs and the follow feeds. The pull's answer carries
+ * `pn-public-entry-count` and `pn-pull-cursor`, the `since` of the next pull.
+ */
 export const listEntriesRequest = {
   method: 'GET',
   path: '/entries.json',
@@ -106,6 +111,7 @@ export const listEntriesRequest = {
   query: EntriesQuery,
   answer: EntriesAnswer,
   handles: [],
+  answerHeaders: [PUBLIC_ENTRY_COUNT_HEADER, PULL_CURSOR_HEADER],
 } as const satisfies RequestDef
 
 /** 2. The diary push. */

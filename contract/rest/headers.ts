@@ -29,5 +29,18 @@ export const REQUEST_HEADER_NAMES: readonly HeaderName[] = Object.values(headers
  */
 export const PUBLIC_ENTRY_COUNT_HEADER = 'pn-public-entry-count'
 
+/**
+ * On the diary pull's answer: the server's own time up to which the answer holds every change,
+ * as an ISO 8601 text. The app sends it back as the next pull's `since`, so that no device
+ * clock decides what a pull asks for. Exposed to cross-origin readers like the count.
+ */
+export const PULL_CURSOR_HEADER = 'pn-pull-cursor'
+
+/** The headers of answers that the app reads. */
+export const ANSWER_HEADER_NAMES: readonly string[] = [
+  PUBLIC_ENTRY_COUNT_HEADER,
+  PULL_CURSOR_HEADER,
+]
+
 /** Values of `X-Pensary-Platform`. */
 export type AppPlatform = 'ios' | 'android'

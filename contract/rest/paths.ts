@@ -1,10 +1,12 @@
+import { isServerId } from '../formats.ts'
+
 /** Where the backend serves the REST API; the app's `API_ROOT` is the origin followed by it. */
 export const API_BASE_PATH = '/api'
 
 /** A server id as a path segment; anything but a positive whole number is refused. */
 function idSegment(id: number | string): string {
   const text = String(id)
-  if (!/^[1-9][0-9]{0,15}$/.test(text) || !Number.isSafeInteger(Number(text))) {
+  if (!isServerId(text)) {
     throw new RangeError(`not a server id: ${JSON.stringify(id)}`)
   }
   return text
@@ -20,6 +22,7 @@ export const paths = {
   entryHearts: (entryId: number | string) => `/entries/${idSegment(entryId)}/hearts.json`,
   users: () => '/users.json',
   signIn: () => '/users/sign_in.json',
+  signOut: () => '/users/sign_out.json',
   user: () => '/user.json',
   syncify: () => '/users/syncify.json',
   password: () => '/users/password.json',

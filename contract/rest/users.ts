@@ -131,6 +131,15 @@ export const resetPasswordRequest = {
   failures: { 422: PasswordResetFailure },
 } as const satisfies RequestDef
 
+/** Ends the session of the request's `X-Auth-Token` on the server; sent by the logout. */
+export const signOutRequest = {
+  method: 'DELETE',
+  path: '/users/sign_out.json',
+  auth: 'required',
+  answer: EmptyAnswer,
+  handles: [],
+} as const satisfies RequestDef
+
 /** 13. A suggested username for the username dialog. */
 export const suggestUsernameRequest = {
   method: 'GET',

@@ -13,42 +13,45 @@ export function readAppAttributes(element: HTMLElement): { name?: string; versio
 }
 
 /**
- * Runs once when the page is built, after the start-up steps, so the restored user is
- * known and the first request already carries the identity.
+ * Runs once when the page is built, before the first request leaves, so that it already
+ * carries the identity. Gives whether this is the first start of a fresh installation: no
+ * version stored before and no user stored.
  */
 export function applyAppIdentity(options: {
   root: RootContext
   storage: Storage
-  analytics: Pick<ProductAnalytics, 'track'> | undefined
   attributes: { name?: string; version?: string }
   userAgent: string
   body: HTMLElement
-}): void {
+}): { firstStart: boolean } {
   const { root, storage, attributes } = options
   root.appName = attributes.name
 
   const previous = storage.get<string>('appVersion')
   if (attributes.version !== undefined) storage.set('appVersion', attributes.version)
   root.appVersion = attributes.version
-  if ((previous === undefined || previous === null) && !storage.get('user')) {
-    options.analytics?.track('Downloaded App')
-  }
+  const firstStart = (previous === undefined || previous === null) && !storage.get('user')
 
   const flags = parseUserAgent(options.userAgent)
   root.android = flags.android
   root.ios = flags.ios
   root.chrome = flags.chrome
   options.body.classList.add(...pageClasses(flags))
+  return { firstStart }
 }
 
-/** Identifies the analytics user by the signed-in user, and registers the device and app. */
+/**
+ * Identifies the analytics user by the signed-in user, and registers the device and app; on the
+ * first start of a fresh installation then records "Downloaded App", which so carries them.
+ */
 export function identifyDevice(
   services: {
     root: RootContext
-    analytics: { product: Pick<ProductAnalytics, 'identify' | 'register'> }
+    analytics: { product: Pick<ProductAnalytics, 'identify' | 'register' | 'track'> }
     device: DeviceContext
   },
   attributes: { name?: string; version?: string },
+  firstStart = false,
 ): void {
   const { product } = services.analytics
   product.identify(services.root.user?.id)
@@ -59,4 +62,5 @@ export function identifyDevice(
     app_name: attributes.name,
     app_version: attributes.version,
   })
+  if (firstStart) product.track('Downloaded App')
 }

@@ -1,6 +1,8 @@
+import dayjs from 'dayjs'
 import { createApp, type App } from 'vue'
 import AppTemplate from '../templates/app.vue'
 import AccountTemplate from '../templates/account.vue'
+import AlertTemplate from '../templates/alert-dialog.vue'
 import ForgotTemplate from '../templates/forgot.vue'
 import SignupTemplate from '../templates/signup.vue'
 import SyncTemplate from '../templates/sync.vue'
@@ -8,9 +10,16 @@ import UsernameTemplate from '../templates/username.vue'
 import { apiRoot, realtimeRoot } from '../server/roots.ts'
 import { createPlatform } from '../platform/index.ts'
 import type { Platform } from '../platform/types.ts'
-import { analyticsSettingsFromEnv } from '../ui/analytics.ts'
+import {
+  analyticsSettingsFromEnv,
+  createAnalytics,
+  type AnalyticsDrivers,
+} from '../ui/analytics.ts'
 import { createBehaviours } from '../ui/behaviours/index.ts'
+import { socialSettingsFromEnv } from '../ui/more/social.ts'
+import { inboxSettingsFromEnv } from '../inbox/inbox-settings.ts'
 import { buildLanguage, createI18n } from '../ui/i18n/index.ts'
+import { loadDayjsLocale } from './locales.ts'
 import { applyAppIdentity, identifyDevice, readAppAttributes } from './app-identity.ts'
 import { createEntryFormView, ENTRY_FORM_VIEW } from '../entries/entry-form.ts'
 import { RATER_DIARY } from '../entries/rater.ts'
@@ -19,6 +28,7 @@ import { fallbackRoute, installNavigationHooks } from './navigation-hooks.ts'
 import { createRouter, routerPlugin, startRouter, transitionTo } from './router/index.ts'
 import type { VueStateDeclaration } from './router/index.ts'
 import { createServices, type Services } from './services.ts'
+import { afterPaint } from '../data/storage.ts'
 import { runStartup } from './startup.ts'
 import { appStates } from './states.ts'
 import { openUnlockDialog } from './unlock-dialog.ts'
@@ -34,23 +44,37 @@ export async function bootstrap(
     mount?: string | Element
     extraStates?: VueStateDeclaration[]
     platform?: Platform
+    /**
+     * The clients of the analytics services that a deployment uses. None ships with the app:
+     * without them nothing is reported, whatever the settings say.
+     */
+    analyticsDrivers?: AnalyticsDrivers
   } = {},
 ): Promise<Started> {
   const platform = options.platform ?? (await createPlatform())
   await platform.device.ready()
   platform.splash?.hide()
 
-  const i18n = createI18n({ language: buildLanguage(import.meta.env) })
+  const language = buildLanguage(import.meta.env)
+  const i18n = createI18n({ language, root: document.documentElement })
+  // Dates read in the build's language until the device names its own.
+  dayjs.locale(await loadDayjsLocale(language).catch(() => 'en'))
   const env = import.meta.env as Record<string, string | undefined>
   const services = createServices({
     platform,
     persistent: window.localStorage,
+    storageLater: afterPaint,
     apiRoot: apiRoot(env, window.location.origin),
     realtimeRoot: realtimeRoot(env, window.location.origin),
     siteName: siteNameFrom(env),
-    analytics: analyticsSettingsFromEnv(env),
+    social: socialSettingsFromEnv(env),
+    inbox: inboxSettingsFromEnv(env),
+    analyticsClients: createAnalytics(analyticsSettingsFromEnv(env), {
+      drivers: options.analyticsDrivers,
+    }),
     translate: i18n.translate,
     openUnlockDialog,
+    alerts: { component: AlertTemplate, document },
     dialogTemplates: {
       username: UsernameTemplate,
       signup: SignupTemplate,
@@ -58,6 +82,12 @@ export async function bootstrap(
       sync: SyncTemplate,
       account: AccountTemplate,
     },
+  })
+
+  // A page being left or hidden may never run again: what waits is written now.
+  window.addEventListener('pagehide', () => services.storage.flush())
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') services.storage.flush()
   })
 
   const router = createRouter({
@@ -73,10 +103,9 @@ export async function bootstrap(
   // The application identity comes before the start-up steps: restoring a user sends the
   // first request, which must carry it.
   const attributes = readAppAttributes(document.documentElement)
-  applyAppIdentity({
+  const { firstStart } = applyAppIdentity({
     root: services.root,
     storage: services.storage,
-    analytics: services.analytics.product,
     attributes,
     userAgent: navigator.userAgent,
     body: document.body,
@@ -130,7 +159,7 @@ export async function bootstrap(
 
   // The page's root behaviours run once: the analytics identity after the start-up steps, so
   // the restored user is known.
-  identifyDevice(services, attributes)
+  identifyDevice(services, attributes, firstStart)
   app.mount(options.mount ?? '#app')
   startRouter(router)
   return { app, services }

@@ -1,14 +1,16 @@
 // The composition root: every service is made here, once, and passed on explicitly.
 import type { RawParams, UIRouter } from '@uirouter/core'
 import { markRaw, type Component } from 'vue'
+import { afterTurn } from '../lib/time.ts'
 import { EventBus, type AppEvents } from '../lib/bus.ts'
 import { systemClock, type Clock } from '../lib/clock.ts'
 import { consoleLogger, type Logger } from '../lib/logger.ts'
 import { Diary } from '../data/diary.ts'
+import type { Entry } from '../data/entry.ts'
 import { createEntryQuery, type EntryQuery } from '../data/entry-query.ts'
 import { GraphConfig } from '../graph/graph-config.ts'
 import { followUserId } from '../data/diary-remote.ts'
-import { Storage } from '../data/storage.ts'
+import { Storage, type Later } from '../data/storage.ts'
 import type { SessionTemplate } from '../people/dialogs.ts'
 import { diaryRemote, entriesUpdatedSource } from '../people/diary-wiring.ts'
 import type { FormServerErrors } from '../people/form-errors.ts'
@@ -16,21 +18,34 @@ import type { LoginRequired } from '../people/login-required.ts'
 import { createSession, type Session } from '../people/session.ts'
 import type { PushRegistrar, UserService } from '../people/user-service.ts'
 import type { Platform } from '../platform/types.ts'
+import { headers } from '../../contract/rest/headers.ts'
+import { paths } from '../../contract/rest/paths.ts'
 import { Api } from '../server/api.ts'
 import { HttpClient } from '../server/http.ts'
 import { RealtimeClient, type LiveObject, type RealtimeClientOptions } from '../server/realtime.ts'
 import { requestHeadersHook } from '../server/request-headers.ts'
 import { createAnalytics, type Analytics, type AnalyticsSettings } from '../ui/analytics.ts'
+import { InAppDialogs } from '../ui/alert-dialog.ts'
 import { createBack } from '../ui/back.ts'
 import { Loading } from '../ui/loading.ts'
 import { ModalService, createModal } from '../ui/modal.ts'
 import { Notify } from '../ui/notify.ts'
+import { EntryService } from '../entries/entry-service.ts'
+import { createMarkRead } from '../inbox/mark-read.ts'
+import { createGoToUser, type GoToUser } from '../people/go-to-user.ts'
 import { createDeviceContext, type DeviceContext } from './device.ts'
+import { createPeopleDialogs, type PeopleDialogs } from './people-dialogs.ts'
+import { createMoreDialogs, type MoreDialogs } from './more-dialogs.ts'
+import { createInboxDialogs, type InboxDialogs } from './inbox-dialogs.ts'
+import type { InboxSettings } from '../inbox/inbox-settings.ts'
+import type { SocialSettings } from '../ui/more/social.ts'
 import { LockSwitch, UnlockGuard } from './lock.ts'
 import { createRequestDefaults, type RequestDefaults } from './request-defaults.ts'
 import { createRootContext, type RootContext } from './root.ts'
-import { transitionTo, transitionToParent } from './router/index.ts'
+import { go, transitionTo, transitionToParent } from './router/index.ts'
 import type { SessionSteps } from './startup.ts'
+import { PushNotificationService } from '../inbox/push.ts'
+import { Sidebar } from '../inbox/sidebar.ts'
 
 export interface Services {
   platform: Platform
@@ -71,13 +86,33 @@ export interface Services {
   logout: () => void
   /** The product's site name, shown as a heading. */
   siteName: string
+  /** The main menu: open state, highlighted screen and the unread count. */
+  sidebar: Sidebar
+  /** Push registration, the app badge and tapped messages. */
+  pushNotificationService: PushNotificationService
   /** Set once the router exists; navigation helpers read it lazily. */
   router: UIRouter | undefined
+  /** Hearts and deletion of entries. */
+  entryService: EntryService
+  /** Opens a user's profile over the current screen, replacing one already open. */
+  goToUser: GoToUser
+  /** Marks read the signed-in user's notifications about an entry. */
+  markNotificationsAsRead: (entryId: number | string | null | undefined) => void
+  /** Marks read the signed-in user's notifications about a user (a profile opened). */
+  markUserNotificationsAsRead: (userId: number | string | null | undefined) => void
+  /** The hearts, follow-list and search dialogs. */
+  peopleDialogs: PeopleDialogs
+  /** The More menu, the share dialog and the feedback dialog. */
+  moreDialogs: MoreDialogs
+  /** The rate and help dialogs that notifications open. */
+  inboxDialogs: InboxDialogs
 }
 
 export interface ServiceOptions {
   platform: Platform
   persistent: globalThis.Storage
+  /** When the diary's list is written to `persistent`; at once without it. */
+  storageLater?: Later
   /** `API_ROOT`, without a trailing slash. */
   apiRoot: string
   /** `REALTIME_ROOT`: the backend's origin (or a prefix before its `/realtime`). */
@@ -87,9 +122,18 @@ export interface ServiceOptions {
   fetch?: typeof fetch
   /** The templates of the session's dialogs; given by the shell, which knows them. */
   dialogTemplates: Record<SessionTemplate, Component>
+  /**
+   * The template of alerts and confirms drawn in the page, and the page's document; where the
+   * platform's dialogs are not native, they show through it.
+   */
+  alerts?: { component: Component; document: Document }
   siteName?: string
-  /** The feedback dialog ("Contact us"), once the More menu brings it. */
+  /** In place of the feedback dialog ("Contact us"). */
   openFeedback?: () => void
+  /** The makers' social-media handle and profile link. */
+  social?: SocialSettings
+  /** The store ids and the help dialog's referral partner; none by default. */
+  inbox?: InboxSettings
   /** Push registration after each realtime sign-in; nothing until push arrives. */
   push?: PushRegistrar
   analytics?: AnalyticsSettings
@@ -98,6 +142,8 @@ export interface ServiceOptions {
   translate?: (text: string) => string
   clock?: Clock
   logger?: Logger
+  /** The browser's `online` event; the page's own by default. */
+  onOnline?: (listener: () => void) => () => void
   /** Opens the unlock dialog; given by the shell, which knows the template. */
   openUnlockDialog: (
     services: Services,
@@ -114,15 +160,25 @@ export function createServices(options: ServiceOptions): Services {
   const translate = options.translate ?? ((text: string) => text)
   const bus = new EventBus<AppEvents>()
   const root = createRootContext()
-  const storage = new Storage({ persistent: options.persistent, bus, clock })
+  const storage = new Storage({
+    persistent: options.persistent,
+    bus,
+    clock,
+    later: options.storageLater,
+  })
   const notify = new Notify(options.platform.dialogs)
   const loading = new Loading(notify, translate, root)
   const modals = new ModalService()
   const modal = createModal(modals, loading)
+  if (options.alerts && !options.platform.dialogs.native) {
+    options.platform.dialogs.present?.(new InAppDialogs({ modals, translate, ...options.alerts }))
+  }
   const lock = new LockSwitch(options.persistent)
   const device = createDeviceContext(options.platform.device)
   const requestDefaults = createRequestDefaults()
 
+  // The session is made after the REST client, which reports its refusals to it.
+  const late: { endedSession?: Session['ended'] } = {}
   const http = new HttpClient({
     root: options.apiRoot,
     fetch: options.fetch,
@@ -138,6 +194,13 @@ export function createServices(options: ServiceOptions): Services {
         language: () => requestDefaults.language,
       }),
     ],
+    observers: [
+      (answered) => {
+        // A wrong password at login is no ended session.
+        if (answered.status !== 401 || answered.path === paths.signIn()) return
+        late.endedSession?.refused(answered.sentHeaders[headers.authToken])
+      },
+    ],
   })
   const api = new Api(http)
   const realtime = new RealtimeClient({
@@ -152,6 +215,16 @@ export function createServices(options: ServiceOptions): Services {
     if (current) void transitionTo(current, state, params)
   }
   const siteName = options.siteName ?? 'Pensary'
+  const pushNotificationService = new PushNotificationService({
+    push: options.platform.push,
+    deviceInfo: () => options.platform.device.info(),
+    setRecord: (path, record) => realtime.ref(path).set(record),
+    userId: () => root.user?.id,
+    appName: () => root.appName,
+    register: (properties) => analytics.product.register(properties),
+    navigate,
+    logger,
+  })
 
   const session = createSession({
     root,
@@ -162,15 +235,15 @@ export function createServices(options: ServiceOptions): Services {
     realtime,
     analytics,
     notify,
-    nativeDialogs: options.platform.dialogs.native,
     translate,
     load: (deferred) => loading.load(deferred),
     navigate,
     openTemplate: (template, viewModel, backdrop) =>
       modal({ component: options.dialogTemplates[template], viewModel, backdrop }),
     siteName,
-    openFeedback: options.openFeedback,
-    push: options.push ?? { register: () => undefined, detach: () => undefined },
+    openFeedback: options.openFeedback ?? (() => moreDialogs.openFeedback()),
+    push: options.push ?? pushNotificationService,
+    onOnline: options.onOnline ?? windowOnline,
     makeDiary: (users) =>
       new Diary({
         storage,
@@ -188,11 +261,101 @@ export function createServices(options: ServiceOptions): Services {
       }),
   })
 
+  late.endedSession = session.ended
+
+  const sidebar = new Sidebar({
+    root,
+    liveList: (query) => realtime.liveList(query),
+    push: pushNotificationService,
+    bus,
+    goFresh: (state, params) => {
+      const current = router()
+      if (current) void go(current, state, params, { reload: true })
+    },
+    openModal: (config) => modal(config),
+    logout: () => session.logout(),
+  })
+
   const entryQuery = createEntryQuery(api)
   const graphConfig = new GraphConfig({
     diary: session.diary,
     query: entryQuery,
     load: (deferred) => loading.load(deferred),
+    clock,
+  })
+
+  const currentState = () => {
+    const current = router()
+    return current
+      ? { name: current.globals.current.name ?? '', params: current.globals.params as RawParams }
+      : root.state
+  }
+  const goToUser = createGoToUser({
+    currentState: () => currentState().name,
+    navigate: (state, params) => {
+      const current = router()
+      if (current) void go(current, state, params)
+    },
+  })
+  const markRead = createMarkRead({
+    liveList: (query) => realtime.liveList(query),
+    ownId: () => root.user?.id,
+  })
+  const peopleDialogs = createPeopleDialogs({
+    modal: (config) => modal(config),
+    liveList: (query) => realtime.liveList(query),
+    api,
+    load: (deferred) => loading.load(deferred),
+    alert: (title, body) => notify.alert(title, body),
+    goToUser,
+    oldAndroid: () => root.android !== undefined && !root.chrome,
+    translate,
+  })
+  const moreDialogs = createMoreDialogs({
+    modal: (config) => modal(config),
+    user: () => root.user,
+    touchId: () => device.DEVICE.TOUCHID,
+    lock,
+    track: (event, properties) => analytics.product.track(event, properties),
+    openSync: () => void session.dialogs.sync().catch(() => undefined),
+    openAccount: () => void session.dialogs.account().catch(() => undefined),
+    loginRequired: (action) => session.loginRequired(action),
+    share: options.platform.share,
+    browser: options.platform.browser,
+    api,
+    load: (deferred) => loading.load(deferred),
+    alert: (title, body) => notify.alert(title, body),
+    translate,
+    appVersion: () => root.appVersion,
+    deviceModel: () => device.DEVICE_PLATFORM(),
+    osVersion: () => device.DEVICE_VERSION(),
+    social: options.social ?? {},
+    diary: session.diary,
+    userId: () => root.user?.id,
+    files: options.platform.files,
+    storage,
+    clock,
+    nextTurn: () => new Promise((resolve) => void afterTurn(() => resolve())),
+    logger,
+  })
+  const inboxDialogs = createInboxDialogs({
+    modal: (config) => modal(config),
+    settings: options.inbox ?? { store: {}, partner: {} },
+    track: (event, properties) => analytics.product.track(event, properties),
+    ios: () => root.ios !== undefined,
+    browser: options.platform.browser,
+    openFeedback: () => moreDialogs.openFeedback(),
+    addEvent: (collection, properties) => analytics.collection.addEvent(collection, properties),
+    userId: () => root.user?.id,
+  })
+  const entryService = new EntryService({
+    api,
+    confirm: (title, body) => notify.confirm(title, body),
+    save: (entry) => session.diary.save(entry as Entry, true),
+    stateParams: () => currentState().params,
+    openHearts: (entry) => peopleDialogs.openHearts(entry),
+    track: (event, properties) => analytics.product.track(event, properties),
+    translate,
     clock,
   })
 
@@ -225,14 +388,31 @@ export function createServices(options: ServiceOptions): Services {
     logout: session.logout,
     siteName,
     session: session.steps,
+    sidebar,
+    pushNotificationService,
+    entryService,
+    goToUser,
+    markNotificationsAsRead: markRead.markNotificationsAsRead,
+    markUserNotificationsAsRead: markRead.markUserNotificationsAsRead,
+    peopleDialogs,
+    moreDialogs,
+    inboxDialogs,
   } as Omit<Services, 'back' | 'unlockGuard'> as Services
   router = () => services.router
   // View-models that hold a service get made reactive with their dependencies; a proxy around
   // a service would break its identity checks and private bookkeeping.
+  markRaw(sidebar)
+  markRaw(pushNotificationService)
   for (const service of [storage, notify, loading, modals, api, realtime, analytics, lock]) {
     markRaw(service)
   }
-  for (const service of [session.diary, session.users, session.dialogs, graphConfig]) {
+  for (const service of [
+    session.diary,
+    session.users,
+    session.dialogs,
+    graphConfig,
+    entryService,
+  ]) {
     markRaw(service)
   }
 
@@ -251,6 +431,12 @@ export function createServices(options: ServiceOptions): Services {
     openDialog: (ctrl) => options.openUnlockDialog(services, ctrl),
   })
   return services
+}
+
+function windowOnline(listener: () => void): () => void {
+  if (typeof globalThis.addEventListener !== 'function') return () => undefined
+  globalThis.addEventListener('online', listener)
+  return () => globalThis.removeEventListener('online', listener)
 }
 
 function textOf(value: unknown): string | undefined {

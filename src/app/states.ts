@@ -4,9 +4,13 @@ import type { VueResolve, VueStateDeclaration } from './router/index.ts'
 import { resolveVerifier } from './lock.ts'
 import type { Services } from './services.ts'
 import EntryFormTemplate from '../templates/entry-form.vue'
+import EntryTemplate from '../templates/entry.vue'
 import { SOURCE_ME } from '../graph/graph-config.ts'
 import { RootView } from './root-view.ts'
 import { GraphView } from './views/graph-view.ts'
+import { ListView } from './views/list-view.ts'
+import { InboxView } from './views/inbox-view.ts'
+import { UserView } from './views/user-view.ts'
 import { UnlockView } from './unlock-view.ts'
 import { stateTable, type ResolveName, type StateRow, type TemplateName } from './state-table.ts'
 
@@ -15,7 +19,11 @@ const views: Partial<Record<TemplateName, Component>> = {
   root: RootView,
   unlock: UnlockView,
   'entry-form': EntryFormTemplate,
+  entry: EntryTemplate,
   graph: GraphView,
+  list: ListView,
+  inbox: InboxView,
+  user: UserView,
 }
 
 function resolveFor(name: ResolveName, services: Services): VueResolve {
@@ -40,8 +48,13 @@ function resolveFor(name: ResolveName, services: Services): VueResolve {
           services.graphConfig.source(String(transition.params().source ?? SOURCE_ME)),
       }
     case 'userGraphConfig':
-      // The profile overlay comes with the people screens; until then nothing asks for it.
-      return { token: name, deps: ['$transition$'], resolveFn: (_: Transition) => null }
+      // Never completes when the user's entries cannot load: the screen below stays.
+      return {
+        token: name,
+        deps: ['$transition$'],
+        resolveFn: (transition: Transition) =>
+          services.graphConfig.username(String(transition.params().username ?? '')),
+      }
   }
 }
 

@@ -8,6 +8,8 @@ import type { EntryRecord } from './entry.ts'
 export interface PullAnswer<R> {
   entries: R[]
   publicEntryCount?: number
+  /** The server's time up to which the answer holds every change: the next `since`. */
+  cursor?: string
 }
 
 /**

@@ -3,7 +3,8 @@ import type { Clock } from '../lib/clock.ts'
 import type { Logger } from '../lib/logger.ts'
 import type { DiaryRemote, EntriesUpdatedSource, UserIdSource } from './diary-remote.ts'
 import { EntryCollection } from './entry-collection.ts'
-import { Entry, toDateTime, type EntryFields, type EntryRecord } from './entry.ts'
+import { Entry, toTime, type EntryFields, type EntryRecord } from './entry.ts'
+import { EntryTimeline } from './entry-timeline.ts'
 import type { Storage } from './storage.ts'
 import { Sync, type Timer } from './sync.ts'
 
@@ -47,6 +48,8 @@ export class Diary extends Sync<Entry, EntryFields, EntryRecord> {
   private readonly stopUserWatch: () => void
   private followed: number | undefined = undefined
   private stopLive: (() => void) | undefined = undefined
+  // Made after the base class has restored the list; it starts out to be sorted.
+  private sorted: EntryTimeline | undefined
 
   constructor(options: DiaryOptions) {
     super({
@@ -67,9 +70,19 @@ export class Diary extends Sync<Entry, EntryFields, EntryRecord> {
       timeoutMs: options.timeoutMs,
       logger: options.logger,
     })
+    this.sorted = new EntryTimeline(this.collection)
     this.entriesUpdated = options.entriesUpdated
     this.stopUserWatch = options.userId.watch((id) => this.follow(id))
     this.follow(options.userId.current())
+  }
+
+  /** The diary's own entries in the graph's order, shared with every own graph. */
+  get timeline(): EntryTimeline {
+    return (this.sorted ??= new EntryTimeline(this.collection))
+  }
+
+  protected override changed(): void {
+    this.sorted?.invalidate()
   }
 
   override dispose(): void {
@@ -100,7 +113,7 @@ export function entryKey(record: EntryFields): string | undefined {
   if (userId === undefined || userId === null || created === undefined || created === null) {
     return undefined
   }
-  const ms = toDateTime(created).valueOf()
+  const ms = toTime(created)
   return Number.isNaN(ms) ? undefined : `${userId}-${ms}`
 }
 

@@ -1,10 +1,11 @@
 import type { Dayjs } from 'dayjs'
 import { systemClock, type Clock } from '../lib/clock.ts'
 import { Entry, type EntryFields } from './entry.ts'
+import { aroundSorted, betweenSorted, type TimelineEntries } from './entry-timeline.ts'
 import { KeyedCollection, type SortKey } from './keyed-collection.ts'
 
 /** The graph's order: by `posted_at`, ties by `id`. */
-export const POSTED_AT_ORDER: SortKey<Entry>[] = [(entry) => entry.posted_at.valueOf(), 'id']
+export const POSTED_AT_ORDER: SortKey<Entry>[] = [(entry) => entry.postedTime, 'id']
 
 export interface EntryCollectionOptions {
   /** Keep the entries in the graph's order; without it they stay in the order first added. */
@@ -17,22 +18,34 @@ export interface EntryCollectionOptions {
  * Entries keyed by `uuid`. Whatever is added becomes a new entry first, so the
  * collection never holds the caller's object.
  */
-export class EntryCollection extends KeyedCollection<Entry, EntryFields> {
+export class EntryCollection
+  extends KeyedCollection<Entry, EntryFields>
+  implements TimelineEntries
+{
   private readonly clock: Clock
+  private readonly byPostedAt: boolean
 
   constructor({ byPostedAt = false, clock = systemClock }: EntryCollectionOptions = {}) {
     super({ key: 'uuid', ordering: byPostedAt ? POSTED_AT_ORDER : [] })
     this.clock = clock
+    this.byPostedAt = byPostedAt
   }
 
   /** Entries not deleted whose `posted_at` lies between start and end, both included. */
   between(start: Dayjs | Date | number, end: Dayjs | Date | number): Entry[] {
     const from = start.valueOf()
     const to = end.valueOf()
+    if (this.byPostedAt) return betweenSorted(this.ordered, from, to)
     return this.filter((entry) => {
-      const at = entry.posted_at.valueOf()
+      const at = entry.postedTime
       return !entry.deleted_at && from <= at && at <= to
     })
+  }
+
+  /** What a drawing of the window needs (see `TimelineEntries`); in time order only. */
+  around(start: number, end: number, margin: number): Entry[] {
+    if (this.byPostedAt) return aroundSorted(this.ordered, start, end, margin)
+    return this.all()
   }
 
   protected override prepare(fields: EntryFields): Entry {

@@ -47,16 +47,25 @@ export type EntryFields = Omit<EntryRecord, 'posted_at' | 'created_at'> & {
   uuid?: string
 }
 
-// Date-time values are dayjs instances: immutable, and the graph formats them with dayjs patterns.
+// Date-time values are kept as milliseconds; the dayjs value (for patterns) and the UTC text
+// (for the stored and wire form) are made the first time they are asked for, then kept.
 const DATE_FIELDS = ['posted_at', 'created_at'] as const
-// Symbol keys hold the date-time values: no copy by fields, no JSON text and no record sees them.
+// Symbol keys hold them: no copy by fields, no JSON text and no record sees them.
 const POSTED = Symbol('posted_at')
 const CREATED = Symbol('created_at')
+const POSTED_DAY = Symbol('posted_at value')
+const CREATED_DAY = Symbol('created_at value')
+const POSTED_TEXT = Symbol('posted_at text')
+const CREATED_TEXT = Symbol('created_at text')
+// Where the graph last drew the entry and how far it lay from a tap: never stored or sent.
+const DRAWING = new Set(['x', 'y', 'distX', 'distY'])
 // Accessors, methods and `__proto__` are not data: a record must not replace them.
 const RESERVED = new Set([
   'uuid',
   'posted_at',
   'created_at',
+  'postedTime',
+  'createdTime',
   'assign',
   'toJSON',
   'constructor',
@@ -86,8 +95,12 @@ export class Entry {
   declare y?: number
   declare distX?: number
   declare distY?: number
-  private [POSTED]: Dayjs | undefined = undefined
-  private [CREATED]: Dayjs | undefined = undefined
+  private [POSTED]: number | undefined = undefined
+  private [CREATED]: number | undefined = undefined
+  private [POSTED_DAY]: Dayjs | undefined = undefined
+  private [CREATED_DAY]: Dayjs | undefined = undefined
+  private [POSTED_TEXT]: string | undefined = undefined
+  private [CREATED_TEXT]: string | undefined = undefined
 
   constructor(fields: EntryFields = {}, clock: Clock = systemClock) {
     this.assign(fields)
@@ -99,7 +112,7 @@ export class Entry {
 
   /** `user_id`, a hyphen and `created_at` in milliseconds; nothing while the author is unknown. */
   get uuid(): string | undefined {
-    const created = this[CREATED]?.valueOf()
+    const created = this[CREATED]
     if (this.user_id === undefined || this.user_id === null) return undefined
     if (created === undefined || Number.isNaN(created)) return undefined
     return `${this.user_id}-${created}`
@@ -107,19 +120,33 @@ export class Entry {
 
   // Always set once the constructor has run.
   get posted_at(): Dayjs {
-    return this[POSTED] as Dayjs
+    return (this[POSTED_DAY] ??= dayjs(this[POSTED] ?? NaN))
   }
 
   set posted_at(value: DateTimeInput) {
-    this[POSTED] = toDateTime(value)
+    this[POSTED] = toTime(value)
+    this[POSTED_DAY] = undefined
+    this[POSTED_TEXT] = wireText(value)
   }
 
   get created_at(): Dayjs {
-    return this[CREATED] as Dayjs
+    return (this[CREATED_DAY] ??= dayjs(this[CREATED] ?? NaN))
   }
 
   set created_at(value: DateTimeInput) {
-    this[CREATED] = toDateTime(value)
+    this[CREATED] = toTime(value)
+    this[CREATED_DAY] = undefined
+    this[CREATED_TEXT] = wireText(value)
+  }
+
+  /** `posted_at` in milliseconds (NaN when unreadable), without making a date-time value. */
+  get postedTime(): number {
+    return this[POSTED] ?? NaN
+  }
+
+  /** `created_at` in milliseconds (NaN when unreadable). */
+  get createdTime(): number {
+    return this[CREATED] ?? NaN
   }
 
   /**
@@ -132,6 +159,11 @@ export class Entry {
       if (value === undefined || RESERVED.has(field)) continue
       self[field] = value
     }
+    if (fields instanceof Entry) {
+      // Another entry's times are taken as they are, with no date-time value made.
+      this.copyTimes(fields)
+      return this
+    }
     // Read through the fields themselves: on an entry they are accessors, not own properties.
     for (const field of DATE_FIELDS) {
       const value = fields[field]
@@ -140,17 +172,58 @@ export class Entry {
     return this
   }
 
-  /** The stored and wire form: every carried field but `uuid`, date-times in UTC with Z. */
+  private copyTimes(other: Entry): void {
+    if (other[POSTED] !== undefined) {
+      this[POSTED] = other[POSTED]
+      this[POSTED_DAY] = undefined
+      this[POSTED_TEXT] = other[POSTED_TEXT]
+    }
+    if (other[CREATED] !== undefined) {
+      this[CREATED] = other[CREATED]
+      this[CREATED_DAY] = undefined
+      this[CREATED_TEXT] = other[CREATED_TEXT]
+    }
+  }
+
+  /**
+   * The stored and wire form: every carried field but `uuid` and the drawing positions,
+   * date-times in UTC with Z.
+   */
   toJSON(): EntryRecord {
     const record: Record<string, unknown> = {}
-    for (const [field, value] of Object.entries(this)) record[field] = value
-    for (const field of DATE_FIELDS) {
-      const ms = this[field]?.valueOf()
-      // An unreadable time is left out rather than failing the whole list's write.
-      if (ms !== undefined && !Number.isNaN(ms)) record[field] = utcText(ms)
+    for (const [field, value] of Object.entries(this)) {
+      if (!DRAWING.has(field)) record[field] = value
+    }
+    // An unreadable time is left out rather than failing the whole list's write.
+    const posted = this[POSTED]
+    if (posted !== undefined && !Number.isNaN(posted)) {
+      record.posted_at = this[POSTED_TEXT] ??= utcText(posted)
+    }
+    const created = this[CREATED]
+    if (created !== undefined && !Number.isNaN(created)) {
+      record.created_at = this[CREATED_TEXT] ??= utcText(created)
     }
     return record as EntryRecord
   }
+}
+
+// The form `utcText` writes; a text already in it is kept as it is.
+const UTC_TEXT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/
+
+/** The value's UTC text when it is already one, so that writing it back re-formats nothing. */
+function wireText(value: DateTimeInput): string | undefined {
+  return typeof value === 'string' && UTC_TEXT.test(value) ? value : undefined
+}
+
+/**
+ * Milliseconds since the epoch from any accepted form, NaN when unreadable. A text in UTC
+ * (ending in Z) is read as the platform reads it, which is what dayjs does with such a text.
+ */
+export function toTime(value: DateTimeInput | null | undefined): number {
+  if (value === null || value === undefined) return NaN
+  if (typeof value === 'number') return value
+  if (typeof value === 'string' && /z$/i.test(value)) return Date.parse(value)
+  return toDateTime(value).valueOf()
 }
 
 /** A new date-time value from any accepted form; a date-time value given is copied, never shared. */

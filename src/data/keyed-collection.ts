@@ -60,12 +60,29 @@ export class KeyedCollection<T extends object, I = T> {
     return text === undefined ? undefined : this.byKey.get(text)
   }
 
+  /** The held list itself, in order: for subclasses that search it without copying. */
+  protected get ordered(): readonly T[] {
+    return this.items
+  }
+
   filter(condition: (item: T, index: number) => boolean): T[] {
     return this.items.filter(condition)
   }
 
   at(index: number): T | undefined {
     return this.items[index]
+  }
+
+  /** Takes out the items with these keys. */
+  remove(keys: Iterable<KeyLike>): void {
+    const gone = new Set<T>()
+    for (const key of keys) {
+      const item = this.get(key)
+      if (!item) continue
+      gone.add(item)
+      this.byKey.delete(keyText((item as Fields)[this.keyField])!)
+    }
+    if (gone.size > 0) this.items = this.items.filter((item) => !gone.has(item))
   }
 
   reset(): void {

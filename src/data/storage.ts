@@ -9,10 +9,18 @@ export interface PersistentStorage {
   removeItem(key: string): void
 }
 
+/** Runs a function later, once; gives the function that cancels it. */
+export type Later = (fn: () => void) => () => void
+
 export interface StorageOptions {
   persistent: PersistentStorage
   bus: AppBus
   clock: Clock
+  /**
+   * When `storeLater` writes its values. Without it they are written at once, as `store` does.
+   * Whatever is still waiting is written on "pause" and by `flush`.
+   */
+  later?: Later
 }
 
 /**
@@ -25,11 +33,18 @@ export class Storage {
   private readonly bus: AppBus
   private readonly clock: Clock
   private readonly cache = new Map<string, unknown>()
+  private readonly later: Later | undefined
+  /** Keys whose cached value waits to be written, in the order they were last stored. */
+  private readonly waiting = new Set<string>()
+  private cancelWrite: (() => void) | undefined
 
-  constructor({ persistent, bus, clock }: StorageOptions) {
+  constructor({ persistent, bus, clock, later }: StorageOptions) {
     this.persistent = persistent
     this.bus = bus
     this.clock = clock
+    this.later = later
+    // The app may be stopped without a word once it is in the background.
+    bus.on('pause', () => this.flush())
   }
 
   get<T = unknown>(key: string): T | undefined {
@@ -42,6 +57,8 @@ export class Storage {
   }
 
   set(key: string, value: unknown): void {
+    // A direct write wins over one still waiting for the same key.
+    this.waiting.delete(key)
     if (value == null) {
       // A value of nothing has no JSON text to keep; the key reads as missing.
       this.cache.delete(key)
@@ -53,6 +70,8 @@ export class Storage {
   }
 
   store(key: string, value: unknown, updateTimestamp = true): void {
+    // What waits for this key is written first, so that nothing older lands after this.
+    if (this.waiting.has(key) || this.waiting.has(`${key}-updated`)) this.flush()
     if (value == null) this.cache.delete(key)
     else this.cache.set(key, value)
     const stamp = timestampText(this.clock())
@@ -66,12 +85,43 @@ export class Storage {
     this.bus.emit(`${key}-updated` as const, stamp, updateTimestamp)
   }
 
+  /**
+   * As `store`, but the JSON text is written after the current turn: readers of this storage
+   * and the listeners see the new value at once, and several stores of one key before the
+   * write cost one write. The companion timestamp is written just before the value.
+   */
+  storeLater(key: string, value: unknown, updateTimestamp = true): void {
+    if (!this.later || value == null) return this.store(key, value, updateTimestamp)
+    this.cache.set(key, value)
+    const stamp = timestampText(this.clock())
+    if (updateTimestamp) {
+      this.cache.set(`${key}-updated`, stamp)
+      this.wait(`${key}-updated`)
+    }
+    this.wait(key)
+    this.bus.emit(`${key}-updated` as const, stamp, updateTimestamp)
+  }
+
+  /** Writes every value that waits, in the order stored. */
+  flush(): void {
+    this.cancelWrite?.()
+    this.cancelWrite = undefined
+    const keys = [...this.waiting]
+    this.waiting.clear()
+    for (const key of keys) {
+      const value = this.cache.get(key)
+      if (value !== undefined) this.persistent.setItem(key, JSON.stringify(value))
+    }
+  }
+
   save(key: string, updateTimestamp = true): void {
     this.store(key, this.cache.get(key), updateTimestamp)
   }
 
   remove(key: string): void {
     const keys = [key, `${key}-updated`, `${key}-pulled`]
+    // A write still waiting must not bring the value back.
+    for (const k of keys) this.waiting.delete(k)
     for (const k of keys) this.persistent.removeItem(k)
     for (const k of keys) this.cache.delete(k)
   }
@@ -79,6 +129,29 @@ export class Storage {
   clear(...keys: string[]): void {
     for (const key of keys) this.remove(key)
   }
+
+  private wait(key: string): void {
+    // Moved to the end: the write order is the order of the latest stores.
+    this.waiting.delete(key)
+    this.waiting.add(key)
+    this.cancelWrite ??= this.later!(() => {
+      this.cancelWrite = undefined
+      this.flush()
+    })
+  }
+}
+
+/**
+ * After the frame that shows a change has been drawn: when the page is idle, or after one
+ * second at the latest.
+ */
+export const afterPaint: Later = (fn) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => fn(), { timeout: 1000 })
+    return () => cancelIdleCallback(id)
+  }
+  const id = setTimeout(fn, 100)
+  return () => clearTimeout(id)
 }
 
 /** JSON text to its value; a text that is not JSON (an earlier writer's) is kept as it is. */

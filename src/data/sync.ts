@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue'
 import type { AppBus } from '../lib/bus.ts'
 import type { Clock } from '../lib/clock.ts'
 import { silentLogger, type Logger } from '../lib/logger.ts'
@@ -75,8 +76,11 @@ interface PushFlight<T, R> {
  *   its push has answered.
  * - A pull that had to pass over a record leaves `<key>-pulled` as it was and is repeated once
  *   the reason is gone (at once, or after the next push), so what it passed over comes again.
- * - `<key>-pulled` is the time the pull was sent, not answered: a change the server stores
- *   while the answer travels is newer than it, so the next pull still asks for it.
+ * - `<key>-pulled` is the answer's cursor: the server's own time up to which the answer holds
+ *   every change. The next pull sends it back as `since`, so a device clock that runs a day
+ *   fast or slow neither misses changes nor fetches the diary again. Only from a server that
+ *   sends no cursor is it the device's time the pull was sent, not answered: a change stored
+ *   while the answer travels is then newer than it, so the next pull still asks for it.
  * - A request that does not answer within the timeout fails as one without a response; its
  *   late answer is dropped. `clear` drops the answers of every request in flight.
  */
@@ -108,6 +112,8 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
   /** Orders the sending of pulls against the arrival of push answers. */
   private moment = 0
   private readonly revisions = new WeakMap<T, number>()
+  /** How many items wait to be sent; a ref, so that a screen can show it. */
+  private readonly unsentCount = shallowRef(0)
   /** When a push answer last settled each item, in `moment`s. */
   private readonly settledAt = new WeakMap<T, number>()
 
@@ -147,6 +153,8 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       )
     }
     this.collection.add(records as I[])
+    this.countUnsent()
+    this.changed()
   }
 
   /** Fetches what changed on the server; callers during a pull share it. */
@@ -182,7 +190,44 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     record.$changed = true
     const held = this.collection.add(record as I)
     this.revisions.set(held, this.revision(held) + 1)
+    this.countUnsent()
+    this.changed()
     this.persist()
+    this.onSave?.()
+    return push ? this.push() : undefined
+  }
+
+  /**
+   * Records many new items in one store write, and pushes them together unless `push` is false.
+   * When that write fails (the device's storage is full), none of them is kept and it throws.
+   */
+  saveNew(items: readonly I[], push = true): Promise<R[]> | undefined {
+    const records = items.map((item) => {
+      const record = this.ownFields(item)
+      record.$changed = true
+      return record as I
+    })
+    const keys = records.map((record) => this.keyOf(record))
+    if (keys.some((key) => key === undefined || this.collection.get(key) !== undefined)) {
+      throw new Error(`${this.key}: saveNew takes only new items with keys`)
+    }
+    const held = this.collection.add(records)
+    try {
+      // Written at once, not later: a failure must be known while the items can still go.
+      this.storage.store(this.key, this.collection.all())
+    } catch (error) {
+      this.collection.remove(keys)
+      try {
+        // The store still holds the list as it was; this puts its cached copy back too.
+        this.storage.store(this.key, this.collection.all(), false)
+      } catch {
+        // The cached copy is put back before the write that failed again.
+      }
+      throw error
+    }
+    for (const item of held) this.revisions.set(item, this.revision(item) + 1)
+    this.countUnsent()
+    this.changed()
     this.onSave?.()
     return push ? this.push() : undefined
   }
@@ -218,13 +263,21 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     return handled(result)
   }
 
-  /** Stores the items, in order, with a new `<key>-updated`. */
+  /**
+   * Stores the items, in order, with a new `<key>-updated`. Readers and listeners see them at
+   * once; the text is written after the turn, once for all the changes made meanwhile.
+   */
   persist(): void {
-    this.storage.store(this.key, this.collection.all())
+    this.storage.storeLater(this.key, this.collection.all())
   }
 
   all(): T[] {
     return this.collection.all()
+  }
+
+  /** How many items hold changes that the server has not accepted yet. */
+  get unsent(): number {
+    return this.unsentCount.value
   }
 
   get(key: string | number | undefined): T | undefined {
@@ -235,11 +288,16 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
   clear(): void {
     this.collection.reset()
     this.abandon()
+    this.countUnsent()
+    this.changed()
   }
 
   dispose(): void {
     this.stopLogout()
   }
+
+  /** Called after every change of the collection's items or their order. */
+  protected changed(): void {}
 
   /** Forgets the requests in flight: their answers are not merged. */
   protected abandon(): void {
@@ -325,9 +383,17 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
         fresh.push(record)
       }
     }
-    if (!keptLocal && !crossed) this.storage.store(`${this.key}-pulled`, sentAt, false)
     if (fresh.length > 0) this.collection.add(fresh)
-    if (records.length > 0) this.persist()
+    if (records.length > 0) {
+      this.changed()
+      this.persist()
+    }
+    // After the records: the cursor is never written ahead of what it says has been pulled.
+    if (!keptLocal && !crossed) {
+      const cursor = answer?.cursor
+      const pulled = typeof cursor === 'string' && cursor !== '' ? cursor : sentAt
+      this.storage.storeLater(`${this.key}-pulled`, pulled, false)
+    }
     if (keptLocal || (crossed && this.pushing)) this.repullAfterPush = true
     else if (crossed) void this.pull()
   }
@@ -338,6 +404,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       if (this.revision(item) === revision) delete item.$changed
       this.settledAt.set(item, now)
     }
+    this.countUnsent()
     const fresh: R[] = []
     for (const record of Array.isArray(answer) ? answer.filter(isRecord) : []) {
       const held = this.find(record)
@@ -346,8 +413,9 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       else fresh.push(record)
     }
     if (fresh.length > 0) this.collection.add(fresh)
+    this.changed()
     // Without a new `<key>-updated`: nothing changed that a later pull would have to skip.
-    this.storage.store(this.key, this.collection.all(), false)
+    this.storage.storeLater(this.key, this.collection.all(), false)
     if (this.repullAfterPush) {
       this.repullAfterPush = false
       void this.pull()
@@ -376,6 +444,10 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       if (value !== undefined) record[field] = value
     }
     return record
+  }
+
+  private countUnsent(): void {
+    this.unsentCount.value = this.collection.filter((item) => item.$changed === true).length
   }
 
   private find(record: I): T | undefined {

@@ -1,6 +1,7 @@
 // The menubar's jumps through time: the go-to dialog's choices and the zoom limits.
 import type { Component } from 'vue'
 import type { ModalConfig, ModalInstance } from '../ui/modal.ts'
+import { markText } from '../ui/i18n/mark.ts'
 import type { Graph, GraphUnit } from './graph.ts'
 
 export interface GotoItem {
@@ -11,12 +12,12 @@ export interface GotoItem {
 }
 
 export const GOTO_ITEMS: readonly GotoItem[] = [
-  { label: 'Last Day', unit: 'day', amount: 1 },
-  { label: 'Last Week', unit: 'week', amount: 1 },
-  { label: 'Last Month', unit: 'month', amount: 1 },
-  { label: 'Last 3 Months', unit: 'month', amount: 3 },
-  { label: 'Last 6 Months', unit: 'month', amount: 6 },
-  { label: 'Last Year', unit: 'year', amount: 1 },
+  { label: markText('Last Day'), unit: 'day', amount: 1 },
+  { label: markText('Last Week'), unit: 'week', amount: 1 },
+  { label: markText('Last Month'), unit: 'month', amount: 1 },
+  { label: markText('Last 3 Months'), unit: 'month', amount: 3 },
+  { label: markText('Last 6 Months'), unit: 'month', amount: 6 },
+  { label: markText('Last Year'), unit: 'year', amount: 1 },
 ]
 
 export interface GotoDeps {

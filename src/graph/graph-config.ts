@@ -2,6 +2,7 @@ import dayjs from 'dayjs'
 import type { EntriesAnswer } from '../../contract/rest/entries.ts'
 import type { EntryQuery } from '../data/entry-query.ts'
 import { toDateTime, type DateTimeInput, type EntryFields } from '../data/entry.ts'
+import type { TimelineEntries } from '../data/entry-timeline.ts'
 import { systemClock, type Clock } from '../lib/clock.ts'
 import type { Deferred } from '../lib/deferred.ts'
 
@@ -19,6 +20,8 @@ export interface GraphWindow {
 /** What a graph opens with: its entries, where they come from, and the first window. */
 export interface GraphConfigValue extends GraphWindow {
   entries: readonly EntryFields[]
+  /** The diary's entries in time order, which the own graph shows without copying them. */
+  timeline?: TimelineEntries
   /** "Me" for the own graph; absent for a profile. */
   source?: string
   mine: boolean
@@ -36,7 +39,7 @@ export function defaultDates(time: DateTimeInput = systemClock()): GraphWindow {
 }
 
 export interface GraphConfigDeps {
-  diary: { all(): readonly EntryFields[] }
+  diary: { all(): readonly EntryFields[]; readonly timeline?: TimelineEntries }
   query: EntryQuery
   /** Runs a request under the loader; its failures have had their alert. */
   load: <T>(deferred: Deferred<T>) => Promise<T>
@@ -69,6 +72,7 @@ export class GraphConfig {
   source(source: string): Promise<GraphConfigValue> {
     return Promise.resolve({
       entries: this.deps.diary.all(),
+      timeline: this.deps.diary.timeline,
       source,
       mine: source === SOURCE_ME,
       ...defaultDates(this.clock()),

@@ -2,6 +2,7 @@ import dayjs from 'dayjs'
 import { markRaw, shallowReactive, shallowRef, triggerRef } from 'vue'
 import type { EntriesAnswer } from '../../contract/rest/entries.ts'
 import { EntryCollection } from '../data/entry-collection.ts'
+import type { TimelineEntries } from '../data/entry-timeline.ts'
 import type { EntryQuery } from '../data/entry-query.ts'
 import { toDateTime, type Entry, type EntryFields } from '../data/entry.ts'
 import type { KeyedCollection } from '../data/keyed-collection.ts'
@@ -97,8 +98,13 @@ const UPDATED_KEY = 'entries-updated'
  * by itself (a template binds it as it is); `dispose` releases its listeners and timers.
  */
 export class Graph {
-  /** Its own copies of the entries, oldest first, ties by `id`. */
-  readonly entries: EntryCollection
+  /**
+   * The entries, oldest first, ties by `id`: the diary's own on the own graph (shared, never
+   * copied), copies of the server's records on a profile.
+   */
+  readonly entries: TimelineEntries
+  /** The graph's own collection when it holds copies; nothing while it shows the diary's. */
+  private readonly copies: EntryCollection | undefined
   readonly mine: boolean
   readonly source: string | undefined
   readonly username: string | undefined
@@ -136,8 +142,13 @@ export class Graph {
 
     const config = options.userGraphConfig ?? options.myGraphConfig
     if (!config) throw new Error('A graph needs a graph config')
-    this.entries = new EntryCollection({ byPostedAt: true, clock: this.clock })
-    this.entries.add([...config.entries])
+    if (config.mine && config.timeline) {
+      this.entries = config.timeline
+    } else {
+      this.copies = new EntryCollection({ byPostedAt: true, clock: this.clock })
+      this.copies.add([...config.entries])
+      this.entries = this.copies
+    }
     this.mine = config.mine
     this.state.start = config.start.valueOf()
     this.state.end = config.end.valueOf()
@@ -261,9 +272,11 @@ export class Graph {
     return this.options.graphConfig.source(SOURCE_ME).then((config) => {
       if (this.disposed) return
       this.setWindow(config)
-      this.entries.reset()
       this.state.points = []
-      this.entries.add([...config.entries])
+      if (this.copies) {
+        this.copies.reset()
+        this.copies.add([...config.entries])
+      }
       this.update()
       this.options.screen.broadcast('graph-updated')
     })
@@ -286,7 +299,7 @@ export class Graph {
       (entries) => {
         this.loads.delete(deferred)
         if (this.disposed || !entries) return
-        this.entries.add(entries)
+        this.copies?.add(entries)
         this.update()
         callback(entries)
       },
@@ -411,7 +424,8 @@ export class Graph {
         const value = storage.get<string>(UPDATED_KEY)
         if (value === seen && !stamped) return
         seen = value
-        this.entries.add([...diary.all()])
+        // The diary's own entries are already in; copies take the changes.
+        this.copies?.add([...diary.all()])
         this.update()
         screen.broadcast('graph-updated')
       }),
@@ -423,7 +437,7 @@ export class Graph {
     if (this.username === undefined) return
     void this.options.graphConfig.username(this.username, false).then((config) => {
       if (this.disposed) return
-      this.entries.add([...config.entries])
+      this.copies?.add([...config.entries])
       this.setWindow(config)
       this.state.zoom = 0
       this.update()

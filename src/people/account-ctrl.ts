@@ -47,9 +47,11 @@ export class AccountCtrl {
         context.users.init(record)
         this.deps.close(record)
         const body = firstSync
-          ? 'Your diary will be synced to this account. You can login with this account on any device.'
-          : 'Your account has been updated.'
-        void context.notify.alert(t('Success'), t(body)).catch(() => undefined)
+          ? t(
+              'Your diary will be synced to this account. You can login with this account on any device.',
+            )
+          : t('Your account has been updated.')
+        void context.notify.alert(t('Success'), body).catch(() => undefined)
         if (firstSync) context.analytics.track('Syncified Account')
       },
       (failure: FailedResponse | undefined) => {

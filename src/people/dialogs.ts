@@ -42,9 +42,13 @@ export class SessionDialogs {
     )
   }
 
-  /** The login dialog. */
-  signup(): Promise<UserRecord> {
-    return this.open<UserRecord, SignupCtrl>('signup', (instance) => this.signupCtrl(instance))
+  /** The login dialog, its login field filled in when given one. */
+  signup(login?: string): Promise<UserRecord> {
+    return this.open<UserRecord, SignupCtrl>('signup', (instance) => {
+      const ctrl = this.signupCtrl(instance)
+      if (login) ctrl.refill(login)
+      return ctrl
+    })
   }
 
   forgot(): Promise<void> {

@@ -3,6 +3,7 @@
 import { Deferred } from '../lib/deferred.ts'
 import { afterTurn } from '../lib/time.ts'
 import type { SessionContext } from './session-context.ts'
+import { markText } from '../ui/i18n/mark.ts'
 
 export interface LogoutDeps {
   context: SessionContext
@@ -10,9 +11,19 @@ export interface LogoutDeps {
   broadcast(): void
   /** Opens the `sync` dialog. */
   openSync(): void
+  /** The session the server may have ended: nothing can be pushed then. */
+  ended?: {
+    readonly ended: boolean
+    /** Whether logging out loses anything: unsent entries, or an account with no password. */
+    wouldLose(): boolean
+    /** The unsynced-logout question: "keep-and-login", "let-go" or "cancel". */
+    ask(): Promise<string>
+    /** The login dialog for the user whose session ended. */
+    openLogin(): void
+  }
 }
 
-export const UNSYNCED_BUTTONS = ['Sync', 'Logout', 'Cancel'] as const
+export const UNSYNCED_BUTTONS = [markText('Sync'), markText('Logout'), markText('Cancel')] as const
 
 export class LogoutFlow {
   constructor(private readonly deps: LogoutDeps) {}
@@ -20,6 +31,7 @@ export class LogoutFlow {
   run(): void {
     const user = this.deps.context.users.current
     if (!user) return
+    if (this.deps.ended?.ended) return this.endedLogout()
     if (typeof user.email === 'string' && user.email !== '') this.synced()
     else this.unsynced()
   }
@@ -51,15 +63,6 @@ export class LogoutFlow {
     const t = context.translate
     const title = t('Are you sure?')
     const body = t('Your account has not been synced and cannot be recovered once you logout.')
-    if (!context.nativeDialogs) {
-      // The page's plain confirm has only OK and Cancel: OK logs out, Cancel does nothing, and
-      // sync stays in the More menu. Reading its OK as "Sync" would make Cancel log out.
-      context.notify.confirm(title, body).then(
-        () => this.end(false),
-        () => undefined,
-      )
-      return
-    }
     const buttons = UNSYNCED_BUTTONS.map((label) => t(label)) as [string, string, string]
     context.notify.confirm3(title, body, buttons).then(
       (button) => {
@@ -68,6 +71,26 @@ export class LogoutFlow {
       },
       () => undefined,
     )
+  }
+
+  /**
+   * A push would only be refused, so none is tried. What would be lost is asked about, and
+   * "Sync" leads to the login that sends it.
+   */
+  private endedLogout(): void {
+    const ended = this.deps.ended!
+    const t = this.deps.context.translate
+    if (!ended.wouldLose()) {
+      this.deps.context.notify.confirm(t('Confirm'), t('Would you like to logout?')).then(
+        () => this.end(true),
+        () => undefined,
+      )
+      return
+    }
+    void ended.ask().then((choice) => {
+      if (choice === 'keep-and-login') ended.openLogin()
+      else if (choice === 'let-go') this.end(false)
+    })
   }
 
   /** Ends the session, in this order. */

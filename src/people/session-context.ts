@@ -51,8 +51,6 @@ export interface SessionContext {
   diary: SessionDiary
   load<T>(deferred: Deferred<T>): Promise<T>
   notify: SessionNotify
-  /** Whether the platform's dialogs are native, with labelled buttons. */
-  nativeDialogs: boolean
   translate: Translate
   analytics: Pick<ProductAnalytics, 'alias' | 'track'>
   formServerErrors: FormServerErrors
@@ -62,4 +60,8 @@ export interface SessionContext {
   openFeedback?: () => void
   /** The product's site name, the login dialog's title. */
   siteName: string
+  /** A session the server ended: whether a login's record may be taken into use. */
+  endedSession?: {
+    admit(record: UserRecord, prefill: (login: string) => void): boolean | Promise<boolean>
+  }
 }

@@ -13,6 +13,8 @@ import type { LiveObject, RealtimeClient } from '../server/realtime.ts'
 import type { Analytics } from '../ui/analytics.ts'
 import type { Notify } from '../ui/notify.ts'
 import { SessionDialogs, type OpenTemplate } from './dialogs.ts'
+import { pushWhenBackOnline } from './diary-wiring.ts'
+import { EndedSession } from './ended-session.ts'
 import { createFormServerErrors, type FormServerErrors, type Translate } from './form-errors.ts'
 import { createLoginRequired, type LoginRequired } from './login-required.ts'
 import { LogoutFlow } from './logout.ts'
@@ -29,7 +31,6 @@ export interface SessionOptions {
   realtime: RealtimeClient
   analytics: Analytics
   notify: Notify
-  nativeDialogs: boolean
   translate: Translate
   load<T>(deferred: Deferred<T>): Promise<T>
   navigate(state: string, params?: RawParams): void
@@ -39,6 +40,8 @@ export interface SessionOptions {
   push: PushRegistrar
   /** Made once the user service exists: the diary reads the signed-in user. */
   makeDiary(users: UserService<LiveObject>): Diary
+  /** The browser's `online` event; nothing without one. */
+  onOnline?: (listener: () => void) => () => void
 }
 
 export interface Session {
@@ -49,6 +52,8 @@ export interface Session {
   loginRequired: LoginRequired
   logout: () => void
   steps: ReturnType<typeof createSessionSteps>
+  /** Told of every 401 to a signed-in request. */
+  ended: EndedSession
 }
 
 export function createSession(options: SessionOptions): Session {
@@ -62,6 +67,28 @@ export function createSession(options: SessionOptions): Session {
     push: options.push,
   })
   const diary = options.makeDiary(users)
+  // The dialogs exist only once the context does; the login opens through this late binding.
+  let openLogin: (login: string | undefined) => void = () => undefined
+  const ended = new EndedSession({
+    current: () => users.current,
+    diary,
+    notify: options.notify,
+    translate: options.translate,
+    openLogin: (login) => openLogin(login),
+    letGo: () => {
+      users.logout()
+      diary.clear()
+    },
+  })
+  pushWhenBackOnline(
+    diary,
+    {
+      onOnline: options.onOnline ?? (() => () => undefined),
+      onRealtimeStatus: (listener) => options.realtime.onStatus(listener),
+      onResume: (listener) => options.bus.on('resume', listener),
+    },
+    () => users.current !== undefined && !ended.ended,
+  )
   const formServerErrors = createFormServerErrors(options.notify, options.translate)
   // View-models are made reactive; the services they reach through the context must not be.
   const context: SessionContext = markRaw({
@@ -72,15 +99,16 @@ export function createSession(options: SessionOptions): Session {
     diary,
     load: (deferred) => options.load(deferred),
     notify: options.notify,
-    nativeDialogs: options.nativeDialogs,
     translate: options.translate,
     analytics: options.analytics.product,
     formServerErrors,
     navigate: options.navigate,
     openFeedback: options.openFeedback,
     siteName: options.siteName,
+    endedSession: ended,
   })
   const dialogs = new SessionDialogs(context, options.openTemplate)
+  openLogin = (login) => void dialogs.signup(login).catch(() => undefined)
   const loginRequired = createLoginRequired({
     signedIn: () => users.current !== undefined,
     openUsername: () => dialogs.username(),
@@ -89,6 +117,7 @@ export function createSession(options: SessionOptions): Session {
     context,
     broadcast: () => options.bus.emit('logout'),
     openSync: () => void dialogs.sync().catch(() => undefined),
+    ended,
   })
   return {
     users,
@@ -97,6 +126,7 @@ export function createSession(options: SessionOptions): Session {
     dialogs,
     loginRequired,
     logout: () => logout.run(),
+    ended,
     steps: createSessionSteps({
       storage: options.storage,
       users,

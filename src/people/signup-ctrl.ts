@@ -65,9 +65,10 @@ export class SignupCtrl {
     const deferred = context.users.login(
       { user: this.user.toJSON() },
       (record) => {
-        context.users.init(record)
-        context.analytics.track('Logged In')
-        this.syncThenClose(record)
+        // After a session the server ended, another account may first have to let its diary go.
+        const admitted = context.endedSession?.admit(record, (login) => this.refill(login)) ?? true
+        if (admitted === true) this.signIn(record)
+        else if (admitted) void admitted.then((yes) => yes && this.signIn(record))
       },
       (_data, status) => {
         if (status !== 401) return
@@ -92,6 +93,18 @@ export class SignupCtrl {
 
   dispose(): void {
     this.disposed = true
+  }
+
+  private signIn(record: UserRecord): void {
+    this.deps.context.users.init(record)
+    this.deps.context.analytics.track('Logged In')
+    this.syncThenClose(record)
+  }
+
+  /** Another login for the form, as when the user goes back to the account of the old diary. */
+  refill(login: string): void {
+    this.user.login = login
+    this.user.password = ''
   }
 
   /**

@@ -32,6 +32,8 @@ export interface UserServiceDeps<Live = unknown> {
     signUp(body: SignUpBody, deferred?: SignalOnly): Promise<UserRecord>
     signIn(body: SignInBody, deferred?: SignalOnly): Promise<UserRecord>
     fetchUser(): Promise<UserRecord>
+    /** Sends the current token: call it while the session is still in use. */
+    signOut(): Promise<unknown>
   }
   realtime: SessionRealtime<Live>
   analytics: Pick<Analytics, 'product' | 'screens'>
@@ -114,8 +116,12 @@ export class UserService<Live = unknown> {
     this.deps.storage.store('user', { ...record })
   }
 
-  /** Ends the session locally; the logout flow navigates and broadcasts afterwards. */
+  /**
+   * Ends the session here and, in the background, on the server: a token left behind on a lost
+   * or sold phone must open nothing. The logout does not wait for it, and goes on offline.
+   */
   logout(): void {
+    if (this.current) this.deps.api.signOut().catch(() => undefined)
     this.deps.storage.clear(...SESSION_KEYS)
     this.deps.root.user = undefined
     this.deps.realtime.signOut()

@@ -41,7 +41,7 @@ export interface LanguageService {
 }
 
 export interface DialogService {
-  /** True where dialogs are native; the web fallback uses the page's plain dialogs. */
+  /** True where dialogs are native; the web fallback shows them inside the page. */
   readonly native: boolean
   alert(title: string, body: string, button?: string): Promise<void>
   /**
@@ -49,7 +49,15 @@ export interface DialogService {
    * button counts as the last one (Cancel). Without labels there are two: OK and Cancel.
    */
   confirm(title: string, body: string, buttons?: string[]): Promise<number>
+  /**
+   * Where dialogs are not native: shows them from now on through the app's own dialogs, which
+   * the composition root hands over once the page can show them.
+   */
+  present?(presenter: DialogPresenter): void
 }
+
+/** Alerts and confirms drawn by the app itself, with their titles and labelled buttons. */
+export type DialogPresenter = Pick<DialogService, 'alert' | 'confirm'>
 
 export interface KeyboardService {
   show(): void
@@ -73,6 +81,25 @@ export interface ShareService {
   /** A text message with no recipient. */
   sms(body: string): Promise<void>
   email(subject: string, body: string): Promise<void>
+}
+
+/** A file made on the device: a diary export. */
+export interface MadeFile {
+  name: string
+  /** Its media type, as "text/csv". */
+  type: string
+  text: string
+}
+
+/** What became of a file handed over. */
+export type FileHandover = 'shared' | 'downloaded' | 'cancelled'
+
+export interface FileService {
+  /**
+   * Hands a file to the user: the system's share sheet where there is one (a phone), a download
+   * elsewhere. Backing out of the share sheet is an answer ('cancelled'), not a failure.
+   */
+  give(file: MadeFile): Promise<FileHandover>
 }
 
 export interface PushRegistration {
@@ -118,6 +145,7 @@ export interface Platform {
   dialogs: DialogService
   browser: BrowserService
   share: ShareService
+  files: FileService
   language?: LanguageService
   keyboard?: KeyboardService
   splash?: SplashService

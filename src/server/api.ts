@@ -12,7 +12,7 @@ import type {
   EntryRecord,
   PushedEntry,
 } from '../../contract/rest/entries.ts'
-import { PUBLIC_ENTRY_COUNT_HEADER } from '../../contract/rest/headers.ts'
+import { PUBLIC_ENTRY_COUNT_HEADER, PULL_CURSOR_HEADER } from '../../contract/rest/headers.ts'
 import { paths } from '../../contract/rest/paths.ts'
 import type {
   FollowBody,
@@ -35,6 +35,8 @@ import type { HttpClient, HttpFailure, HttpResponse, QueryValue } from './http.t
 export interface PullAnswer {
   entries: EntryRecord[]
   publicEntryCount: number | undefined
+  /** The server's `pn-pull-cursor`: the next pull's `since`. */
+  cursor: string | undefined
 }
 
 /** A pushed entry: its wire form, or anything that writes itself as one (an `Entry`). */
@@ -77,6 +79,7 @@ export class Api {
       pulled.then((response) => ({
         entries: response.data,
         publicEntryCount: publicEntryCount(response.headers),
+        cursor: pullCursor(response.headers),
       })),
       undefined,
     )
@@ -138,6 +141,11 @@ export class Api {
   /** 9. Login; 401 when the login or the password is wrong. */
   signIn(body: SignInBody, deferred?: RequestDeferred<UserRecord>): Promise<UserRecord> {
     return this.answer<UserRecord>({ method: 'POST', path: paths.signIn, body, deferred })
+  }
+
+  /** Ends the session of the current `X-Auth-Token` on the server. */
+  signOut(): Promise<EmptyAnswer> {
+    return this.answer<EmptyAnswer>({ method: 'DELETE', path: paths.signOut })
   }
 
   /** 10. The signed-in user's whole record. */
@@ -231,6 +239,15 @@ function settle<T>(completion: Promise<T>, deferred: RequestDeferred<T> | undefi
   }
   completion.catch(() => undefined)
   return completion
+}
+
+/** The cursor when it names a time; nothing from an older server, or for a garbled one. */
+function pullCursor(headers: Headers): string | undefined {
+  const text = headers.get(PULL_CURSOR_HEADER)?.trim()
+  if (!text || text.length > 40 || !/^\d{4}-\d\d-\d\dT[\d:.]+(Z|[+-]\d\d:\d\d)$/.test(text)) {
+    return undefined
+  }
+  return Number.isFinite(Date.parse(text)) ? text : undefined
 }
 
 /** The header's decimal value; nothing when it is missing, empty or not a count. */

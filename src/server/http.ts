@@ -37,10 +37,18 @@ export interface HttpFailure {
 /** Runs just before each request is sent and fills in the headers it owns. */
 export type RequestHook = (headers: HeaderValues) => void
 
+/** Sees each answered request's status and the headers it was sent with. */
+export type ResponseObserver = (answered: {
+  path: string
+  status: number
+  sentHeaders: Readonly<HeaderValues>
+}) => void
+
 export interface HttpClientOptions {
   /** The API root, without a trailing slash. */
   root: string
   hooks?: readonly RequestHook[]
+  observers?: readonly ResponseObserver[]
   fetch?: typeof fetch
   /** A request with no answer by then fails as one without a response. */
   timeoutMs?: number
@@ -51,12 +59,14 @@ const DEFAULT_TIMEOUT_MS = 60_000
 export class HttpClient {
   private readonly root: string
   private readonly hooks: readonly RequestHook[]
+  private readonly observers: readonly ResponseObserver[]
   private readonly fetchFn: typeof fetch
   private readonly timeoutMs: number
 
   constructor(options: HttpClientOptions) {
     this.root = options.root.replace(/\/+$/, '')
     this.hooks = options.hooks ?? []
+    this.observers = options.observers ?? []
     // Bound: browsers refuse a fetch called on anything but the window.
     this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis)
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS
@@ -86,6 +96,7 @@ export class HttpClient {
         signal: stop.signal,
       })
       const data = await readBody(response)
+      this.observe({ path: request.path, status: response.status, sentHeaders: headers })
       if (response.ok)
         return { status: response.status, data: data as T, headers: response.headers }
       throw failure({ status: response.status, data, headers: response.headers })
@@ -100,6 +111,16 @@ export class HttpClient {
     } finally {
       clearTimeout(timer)
       request.signal?.removeEventListener('abort', abort)
+    }
+  }
+
+  private observe(answered: Parameters<ResponseObserver>[0]): void {
+    for (const observer of this.observers) {
+      try {
+        observer(answered)
+      } catch {
+        // Watching an answer must never change it.
+      }
     }
   }
 }

@@ -60,7 +60,10 @@ export interface AnalyticsDrivers {
 export interface AnalyticsOptions {
   drivers?: AnalyticsDrivers
   logger?: Logger
-  /** The help link waits no longer than this for its event to be recorded. */
+  /**
+   * The help link waits no longer than this for its event to be recorded. Under the five
+   * seconds for which a browser still counts the tap as the user's, so the link may open.
+   */
   collectionTimeoutMs?: number
 }
 
@@ -89,7 +92,7 @@ export function createAnalytics(
   settings: AnalyticsSettings,
   options: AnalyticsOptions = {},
 ): Analytics {
-  const { drivers = {}, logger = consoleLogger, collectionTimeoutMs = 5000 } = options
+  const { drivers = {}, logger = consoleLogger, collectionTimeoutMs = 3000 } = options
   // Reporting is fire-and-forget: a failing client never reaches the screen that reported.
   // What a client threw is not logged, since its text may carry a key or an address.
   const guard = (what: string, call: () => void) => {

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs'
+import { datePatterns } from './date-patterns.ts'
 
 export type TimeValue = number | string | Date
 
@@ -40,9 +41,10 @@ export function timeAgoShort(then: number, now: number): TimeAgo {
 const EN_DASH = ' – '
 
 /**
- * The graph's date range, in the current dayjs locale, as short as the two
- * ends allow: "Dec 1, 2014", "Dec 1 – 8, 2014", "Nov 28 – Dec 5, 2014",
- * "Dec 2013 – Jan 2014". Nothing when either end is missing.
+ * The graph's date range, in the current dayjs locale and in that locale's own order, as
+ * short as the two ends allow. In English: "Dec 1, 2014", "Dec 1 – 8, 2014",
+ * "Nov 28 – Dec 5, 2014", "Dec 2013 – Jan 2014"; in Chinese "2014年12月1日 – 8日".
+ * Nothing when either end is missing.
  * The first parameter is the piped value, which the range does not use.
  */
 export function startEndDates(
@@ -54,10 +56,14 @@ export function startEndDates(
   const from = dayjs(start)
   const to = dayjs(end)
   if (!from.isValid() || !to.isValid()) return ''
-  if (from.isSame(to, 'day')) return from.format('MMM D, YYYY')
-  if (from.isSame(to, 'month')) return from.format('MMM D') + EN_DASH + to.format('D, YYYY')
-  if (from.isSame(to, 'year')) return from.format('MMM D') + EN_DASH + to.format('MMM D, YYYY')
-  return from.format('MMM YYYY') + EN_DASH + to.format('MMM YYYY')
+  const patterns = datePatterns()
+  if (from.isSame(to, 'day')) return from.format(patterns.day)
+  const [first, second] = from.isSame(to, 'month')
+    ? patterns.sameMonth
+    : from.isSame(to, 'year')
+      ? patterns.sameYear
+      : patterns.years
+  return from.format(first) + EN_DASH + to.format(second)
 }
 
 const MARKUP_ESCAPES: Record<string, string> = {

@@ -26,7 +26,10 @@ export interface ModalConfig<R = unknown, VM extends object = object> {
   /** Further props for the component. */
   inputs?: Record<string, unknown>
   backdrop?: Backdrop
-  /** Classes of the dialog's window: "x-small" is a small centred box, "modal-lock" the lock. */
+  /**
+   * Classes of the dialog's window: "x-small" is a small centred box, "modal-lock" the lock,
+   * "pn-alert" an alert that leaves the dialog beneath it in view.
+   */
   windowClass?: string
 }
 
@@ -49,10 +52,13 @@ export interface OpenDialog {
    * its own view-model closes it, so back never dismisses it.
    */
   readonly locked: boolean
+  /** An alert ("pn-alert"): the dialog beneath it stays in view, dimmed. */
+  readonly alert: boolean
   readonly instance: ModalInstance
 }
 
 const LOCK_CLASS = 'modal-lock'
+const ALERT_CLASS = 'pn-alert'
 
 interface Disposable {
   dispose(): void
@@ -78,6 +84,24 @@ export class ModalService {
   /** The dialog in front: the latest lock if one is open, otherwise the latest dialog. */
   top(): OpenDialog | undefined {
     return this.dialogs.findLast((dialog) => dialog.locked) ?? this.dialogs.at(-1)
+  }
+
+  /**
+   * The dialogs in view, bottom first: the one in front and, beneath an alert, the dialogs
+   * down to the first that is not one. The others wait hidden with what was typed into them.
+   */
+  shown(): readonly OpenDialog[] {
+    const front = this.top()
+    if (!front) return []
+    const shown = [front]
+    if (front.alert && !front.locked) {
+      for (let i = this.dialogs.indexOf(front) - 1; i >= 0; i--) {
+        const below = this.dialogs[i]!
+        shown.unshift(below)
+        if (!below.alert) break
+      }
+    }
+    return shown
   }
 
   /** Dismisses the dialog in front; false when there is none or it is the lock. */
@@ -122,6 +146,7 @@ export class ModalService {
       : (config.viewModel as VM | undefined)
     if (made) owned = source
     const windowClass = config.windowClass ?? ''
+    const classes = windowClass.split(/\s+/)
     entry = {
       id: this.nextId++,
       component: markRaw(config.component),
@@ -129,7 +154,8 @@ export class ModalService {
       inputs: { ...config.inputs },
       backdrop: config.backdrop ?? true,
       windowClass,
-      locked: windowClass.split(/\s+/).includes(LOCK_CLASS),
+      locked: classes.includes(LOCK_CLASS),
+      alert: classes.includes(ALERT_CLASS),
       instance: instance as ModalInstance,
     }
     this.dialogs.push(entry)

@@ -117,6 +117,56 @@ test.describe('v-auto-grow', () => {
   })
 })
 
+test.describe('v-auto-grow with borders', () => {
+  for (const box of ['border-box', 'content-box']) {
+    test(`a 40-line note grows to its whole text, borders included (${box})`, async ({ page }) => {
+      await page.clock.install()
+      await open(page, 'grow')
+      await page.clock.pauseAt(Date.now() + 5_000)
+      const note = page.getByTestId(box)
+      // Each line is just too long for the note's text width, though not for that width
+      // plus the borders: a measure that leaves the borders out wraps none of them.
+      const text = await note.evaluate((el: HTMLTextAreaElement) => {
+        const style = getComputedStyle(el)
+        const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+        const probe = document.body.appendChild(document.createElement('span'))
+        probe.style.font = style.font
+        probe.style.whiteSpace = 'pre'
+        let line = 'i'
+        for (probe.textContent = line; probe.getBoundingClientRect().width <= room;) {
+          probe.textContent = line += 'i'
+        }
+        probe.remove()
+        return Array.from({ length: 40 }, () => line).join('\n')
+      })
+      await note.tap()
+      await note.fill(text)
+      await page.clock.runFor(200)
+      // The end of the note, where a short field would cut off its last lines.
+      const end = (await note.boundingBox())!
+      await page.screenshot({
+        path: `test-results/screens/auto-grow-${box}.png`,
+        fullPage: true,
+        clip: { x: 0, y: end.y + end.height - 240, width: 375, height: 260 },
+      })
+
+      const { shown, needed, fontSize } = await note.evaluate((el: HTMLTextAreaElement) => {
+        const shown = el.clientHeight
+        const height = el.style.height
+        el.style.height = '0px'
+        const needed = el.scrollHeight
+        el.style.height = height
+        return { shown, needed, fontSize: parseFloat(getComputedStyle(el).fontSize) }
+      })
+      // 80 lines of text, none of them out of view, and at most one font size to spare.
+      expect(needed).toBeGreaterThan(80 * 16 * 1.45)
+      expect(shown).toBeGreaterThanOrEqual(needed)
+      expect(shown).toBeLessThanOrEqual(needed + fontSize + 1)
+      expect(await note.evaluate((el) => el.scrollTop)).toBe(0)
+    })
+  }
+})
+
 test.describe('v-pn-content', () => {
   const events = (page: Page) => page.getByTestId('events').locator('li')
 

@@ -105,9 +105,12 @@ test('the own graph shows its week, its cloud, and opens what is tapped', async 
   })
 
   await page.getByTestId('page-back').tap()
+  // A leaving screen lets taps through to the graph: wait for it to go before reading the next.
+  await expect(page.getByTestId('page')).toHaveCount(0)
   await page.getByTestId('date-range').tap()
   await expect(page.getByTestId('page-state')).toHaveText('graph.all')
   await page.getByTestId('page-back').tap()
+  await expect(page.getByTestId('page')).toHaveCount(0)
   await page.getByTestId('compose').tap()
   await expect(page.getByTestId('page-state')).toHaveText('graph.add')
   expect((await navigations(page)).at(-1)?.params).toMatchObject({ source: 'Me' })

@@ -1,4 +1,4 @@
-import { expect, test, type Dialog, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { storedUser } from './support/app.ts'
 import { installNativeBridge } from './support/native-bridge.ts'
 
@@ -46,15 +46,19 @@ async function shownDialog(page: Page) {
   return dialog
 }
 
-/** The page's plain dialogs, answered in turn by `answers` (accept once it runs out). */
-function answerPlainDialogs(page: Page, answers: ('accept' | 'dismiss')[] = []) {
-  const seen: { type: string; message: string }[] = []
-  page.on('dialog', (dialog: Dialog) => {
-    seen.push({ type: dialog.type(), message: dialog.message() })
-    void (answers.shift() === 'dismiss' ? dialog.dismiss() : dialog.accept())
-  })
-  return seen
-}
+/** The in-app alerts and confirms, as "title / body" texts, oldest first. */
+const inAppAlerts = (page: Page) =>
+  page
+    .getByTestId('alert-dialog')
+    .evaluateAll((boxes) =>
+      boxes.map((box) =>
+        [box.querySelector('h2')?.textContent, box.querySelector('p')?.textContent]
+          .map((text) => text?.trim())
+          .join(' / '),
+      ),
+    )
+const alertButton = (page: Page, name: string) =>
+  page.getByTestId('alert-dialog').last().getByRole('button', { name, exact: true })
 
 /** After the current turn and a repaint, so anything scheduled by a tap has had its chance. */
 const settle = (page: Page) =>
@@ -150,22 +154,25 @@ test.describe('dialogs', () => {
 })
 
 test.describe('alert and confirm', () => {
-  test('in a browser: the page dialogs, and only OK runs the action', async ({ page }) => {
-    const seen = answerPlainDialogs(page, ['accept', 'dismiss', 'accept'])
+  test('in a browser: in-app dialogs with the same texts, and only OK runs the action', async ({
+    page,
+  }) => {
     await open(page)
     await control(page, 'alert').tap()
+    expect(await inAppAlerts(page)).toEqual(['Title / Body'])
+    await alertButton(page, 'OK').tap()
     await expect(logged(page)).toHaveText(['alerted'])
 
     await control(page, 'confirm').tap()
+    await expect.poll(() => inAppAlerts(page)).toEqual(['Title / Body'])
+    await expect(alertButton(page, 'OK')).toBeFocused()
+    await alertButton(page, 'Cancel').tap()
     await control(page, 'confirm').tap()
-    await expect.poll(() => seen.length).toBe(3)
+    await expect(page.getByTestId('alert-dialog')).toHaveCount(1)
+    await page.keyboard.press('Enter')
+    await expect(page.getByTestId('alert-dialog')).toHaveCount(0)
     await settle(page)
     await expect(logged(page)).toHaveText(['alerted', 'confirmed'])
-    expect(seen).toEqual([
-      { type: 'alert', message: 'Title\nBody' },
-      { type: 'confirm', message: 'Title\n\nBody' },
-      { type: 'confirm', message: 'Title\n\nBody' },
-    ])
   })
 
   test('on the phone: the native dialogs, and only the first button runs the action', async ({
@@ -193,17 +200,15 @@ test.describe('alert and confirm', () => {
 
 test.describe('loading', () => {
   test('an answer within the same turn never shows the loader', async ({ page }) => {
-    const seen = answerPlainDialogs(page)
     await open(page)
     await control(page, 'load fast').tap()
     await expect(logged(page)).toHaveText(['loaded'])
     await settle(page)
     await expect(logged(page)).toHaveText(['loaded'])
-    expect(seen).toEqual([])
+    expect(await inAppAlerts(page)).toEqual([])
   })
 
   test('a slow request shows the loader until it answers', async ({ page }) => {
-    const seen = answerPlainDialogs(page)
     await open(page)
     await control(page, 'load slow').tap()
     await expect(loader(page)).toBeVisible()
@@ -211,13 +216,12 @@ test.describe('loading', () => {
     await control(page, 'answer').tap()
     await expect(loader(page)).toHaveCount(0)
     await expect.poll(() => loggedSet(page)).toEqual(['loaded', 'loader hidden', 'loader shown'])
-    expect(seen).toEqual([])
+    expect(await inAppAlerts(page)).toEqual([])
   })
 
   test('a navigation while loading ends the request, hides the loader and alerts nothing', async ({
     page,
   }) => {
-    const seen = answerPlainDialogs(page)
     await open(page)
     await control(page, 'load slow').tap()
     await expect(loader(page)).toBeVisible()
@@ -229,18 +233,17 @@ test.describe('loading', () => {
     await control(page, 'fail 503').tap()
     await settle(page)
     expect(await loggedSet(page)).toEqual(['loaded', 'loader hidden', 'loader shown'])
-    expect(seen).toEqual([])
+    expect(await inAppAlerts(page)).toEqual([])
   })
 
   for (const { status, alert } of [
-    { status: 503, alert: "Whoops!\nWe're unable to connect. Please try again later." },
-    { status: 0, alert: "Whoops!\nYou don't seem to have an active Internet connetion." },
+    { status: 503, alert: "Whoops! / We're unable to connect. Please try again later." },
+    { status: 0, alert: "Whoops! / You don't seem to have an active Internet connetion." },
     { status: 422, alert: undefined },
   ]) {
     test(`a failure with status ${status} ${alert ? 'alerts' : 'is left to the caller'}`, async ({
       page,
     }) => {
-      const seen = answerPlainDialogs(page)
       await open(page)
       await control(page, 'load slow').tap()
       await expect(loader(page)).toBeVisible()
@@ -248,7 +251,7 @@ test.describe('loading', () => {
       await expect(loader(page)).toHaveCount(0)
       await expect(logged(page)).toContainText([`failed ${status}`])
       await settle(page)
-      expect(seen).toEqual(alert ? [{ type: 'alert', message: alert }] : [])
+      await expect.poll(() => inAppAlerts(page)).toEqual(alert ? [alert] : [])
     })
   }
 })

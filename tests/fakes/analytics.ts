@@ -33,11 +33,28 @@ export class RecordingAnalytics implements Analytics {
       this.calls.push({ client: 'product', method: 'register', properties }),
   }
 
+  /** Recordings that wait for `releaseCollection()`, while held. */
+  private held: (() => void)[] | undefined
+
   readonly collection: EventCollection = {
     addEvent: (collection, properties) => {
       this.calls.push({ client: 'collection', method: 'addEvent', collection, properties })
+      const held = this.held
+      if (held) return new Promise<void>((resolve) => held.push(resolve))
       return new Promise<void>((resolve) => setTimeout(resolve, this.collectionDelayMs))
     },
+  }
+
+  /** From now on the event collection's recordings complete only when released. */
+  holdCollection(): void {
+    this.held ??= []
+  }
+
+  /** Completes the held recordings, and stops holding. */
+  releaseCollection(): void {
+    const held = this.held ?? []
+    this.held = undefined
+    held.forEach((resolve) => resolve())
   }
 
   readonly screens: ScreenViews = {

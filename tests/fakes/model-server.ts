@@ -9,6 +9,7 @@ import { Storage, type PersistentStorage } from '../../src/data/storage.ts'
 import type { Timer } from '../../src/data/sync.ts'
 import { EventBus, type AppEvents } from '../../src/lib/bus.ts'
 import type { Clock } from '../../src/lib/clock.ts'
+import { PULL_OVERLAP_MS } from '../../backend/routes/entries.ts'
 import { timestampText, utcText } from '../../src/lib/time.ts'
 
 /** One version of an entry as the server accepted it, in the order of acceptance. */
@@ -40,39 +41,57 @@ const SERVER_FIELDS = [
   'deleted_at',
 ] as const
 
+export interface ModelServerOptions {
+  /** Whether pull answers carry the server's cursor; without it the app uses its own clock. */
+  cursor?: boolean
+}
+
 /**
  * The entries server's rules: pushes are idempotent by `uuid` and stored under the signed-in
- * user; a pull answers every entry changed after `since` (all without it) as of the moment it
- * runs; every push changes the user's `entries_updated`.
+ * user with a stamp of the server's clock that only rises; a pull answers every entry stamped
+ * after `since` (all without it) as of the moment it runs, reaching back as the real server
+ * does, with the cursor the next pull sends; every push changes the user's `entries_updated`.
  */
 export class ModelServer {
   readonly log: Acceptance[] = []
   private readonly diaries = new Map<number, Map<string, Stored>>()
   private readonly listeners = new Map<number, Set<(value: number) => void>>()
   private readonly updated = new Map<number, number>()
+  private readonly latest = new Map<number, number>()
   private nextId = 1
   private seq = 0
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly options: ModelServerOptions = {},
+  ) {}
 
   pull(userId: number, since?: string): Answered<PullAnswer<EntryRecord>> {
-    const from = since === undefined ? -Infinity : dayjs(since).valueOf()
-    if (Number.isNaN(from)) throw { status: 400, data: { error: 'since is no time' } }
+    const asked = since === undefined ? undefined : dayjs(since).valueOf()
+    if (Number.isNaN(asked)) throw { status: 400, data: { error: 'since is no time' } }
+    const now = this.clock()
+    // As the real server: a `since` ahead of our clock comes from a fast one.
+    const from = asked === undefined ? -Infinity : Math.min(asked, now) - PULL_OVERLAP_MS
+    let cursor = asked === undefined ? now : Math.min(asked, now)
     const seqs = new Map<string, number>()
     const entries: EntryRecord[] = []
     for (const [uuid, stored] of this.diary(userId)) {
       if (stored.updatedAt <= from) continue
       entries.push({ ...stored.record })
       seqs.set(uuid, stored.seq)
+      cursor = Math.max(cursor, stored.updatedAt)
     }
-    return { answer: { entries, publicEntryCount: this.publicCount(userId) }, seqs }
+    const answer: PullAnswer<EntryRecord> = { entries, publicEntryCount: this.publicCount(userId) }
+    if (this.options.cursor !== false) answer.cursor = utcText(cursor)
+    return { answer, seqs }
   }
 
   push(userId: number, records: EntryRecord[]): Answered<EntryRecord[]> {
     const diary = this.diary(userId)
     const seqs = new Map<string, number>()
     const answer: EntryRecord[] = []
-    const now = this.clock()
+    const now = Math.max(this.clock(), (this.latest.get(userId) ?? -Infinity) + 1)
+    this.latest.set(userId, now)
     for (const pushed of records) {
       const created = dayjs(pushed.created_at).valueOf()
       if (Number.isNaN(created)) continue
@@ -376,10 +395,20 @@ export type Pick = 'arrive' | 'answer' | 'notify' | 'timeout'
 
 export interface Scenario {
   devices: number
+  /** How far each device's clock is from the server's, in ms. */
+  skews: number[]
   ops: Op[]
   /** Seeds the order of the deliveries once the network is back. */
   order: number
 }
+
+export interface ScenarioOptions {
+  maxOps?: number
+  /** The largest skew of a device clock either way, in ms. */
+  maxSkewMs?: number
+}
+
+const DAY_MS = 24 * 3_600_000
 
 const fateArbitrary: fc.Arbitrary<Fate> = fc.oneof(
   { weight: 6, arbitrary: fc.constant('ok' as const) },
@@ -388,10 +417,20 @@ const fateArbitrary: fc.Arbitrary<Fate> = fc.oneof(
   { weight: 1, arbitrary: fc.constant('lost' as const) },
 )
 
-export function scenarioArbitrary(maxOps = 40): fc.Arbitrary<Scenario> {
+export function scenarioArbitrary(options: ScenarioOptions = {}): fc.Arbitrary<Scenario> {
+  const { maxOps = 40, maxSkewMs = DAY_MS } = options
   return fc.integer({ min: 1, max: 2 }).chain((devices) => {
     const device = fc.integer({ min: 0, max: devices - 1 })
-    const ms = fc.integer({ min: 1, max: 2500 })
+    // Mostly moments apart; now and then a phone that slept for minutes or hours.
+    const ms = fc.oneof(
+      { weight: 12, arbitrary: fc.integer({ min: 1, max: 2500 }) },
+      { weight: 1, arbitrary: fc.integer({ min: 60_000, max: 6 * 3_600_000 }) },
+    )
+    const skew = fc.oneof(
+      fc.constant(0),
+      fc.integer({ min: -maxSkewMs, max: maxSkewMs }),
+      fc.constantFrom(-maxSkewMs, maxSkewMs),
+    )
     const op: fc.Arbitrary<Op> = fc.oneof(
       {
         weight: 4,
@@ -437,7 +476,8 @@ export function scenarioArbitrary(maxOps = 40): fc.Arbitrary<Scenario> {
     )
     return fc.record({
       devices: fc.constant(devices),
-      ops: fc.array(op, { maxLength: maxOps }),
+      skews: fc.array(skew, { minLength: devices, maxLength: devices }),
+      ops: fc.array(op, { maxLength: maxOps, size: 'medium' }),
       order: fc.integer(),
     })
   })
@@ -480,7 +520,7 @@ class Device {
   constructor(
     readonly index: number,
     private readonly network: ModelNetwork,
-    private readonly clock: Clock,
+    readonly clock: Clock,
   ) {
     this.start()
   }
@@ -531,16 +571,18 @@ function mulberry32(seed: number): () => number {
  * 2. at every step, no local change is lost or replaced by an older version;
  * 3. after settling, every device holds exactly the server's entries.
  */
-export async function runScenario(scenario: Scenario): Promise<void> {
+export async function runScenario(
+  scenario: Scenario,
+  serverOptions: ModelServerOptions = {},
+): Promise<void> {
   let now = BASE_TIME
-  const clock = () => now
-  const server = new ModelServer(clock)
+  const server = new ModelServer(() => now, serverOptions)
   const network = new ModelNetwork(server)
   let delivered = new Map<number, Map<string, number>>()
   network.onDeliver = (device, seqs) => delivered.set(device, seqs)
   const devices = Array.from(
     { length: scenario.devices },
-    (_, index) => new Device(index, network, clock),
+    (_, index) => new Device(index, network, () => now + (scenario.skews[index] ?? 0)),
   )
   let writes = 0
 
@@ -570,7 +612,7 @@ export async function runScenario(scenario: Scenario): Promise<void> {
             description: tag,
             rating_value: op.rating,
             private: op.private,
-            deleted_at: op.deleted ? timestampText(now) : null,
+            deleted_at: op.deleted ? timestampText(device.clock()) : null,
           },
           op.push,
         )

@@ -8,10 +8,13 @@ import type {
   DeviceInfo,
   DeviceService,
   DialogService,
+  FileHandover,
+  FileService,
   FingerprintService,
   KeyboardService,
   LanguageService,
   LifecycleService,
+  MadeFile,
   Platform,
   PushMessage,
   PushRegistration,
@@ -206,6 +209,18 @@ export class FakeShare implements ShareService {
   }
 }
 
+export class FakeFiles implements FileService {
+  readonly given: MadeFile[] = []
+  /** What `give` answers next. */
+  answer: FileHandover | Error = 'shared'
+
+  give(file: MadeFile): Promise<FileHandover> {
+    this.given.push(file)
+    const answer = this.answer
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)
+  }
+}
+
 export class FakeLanguage implements LanguageService {
   /** The tag answered, or an error to fail with. */
   answer: string | Error = 'en-US'
@@ -325,6 +340,7 @@ export class FakePlatform implements Platform {
   readonly dialogs = new FakeDialogs()
   readonly browser = new FakeBrowser()
   readonly share = new FakeShare()
+  readonly files = new FakeFiles()
   readonly language = new FakeLanguage()
   readonly keyboard = new FakeKeyboard()
   readonly splash = new FakeSplash()

@@ -2,13 +2,15 @@
 // new file as the next number and list it here; names sort in the order they run.
 import initial from './0001_initial.ts'
 import * as realtime from './0002_realtime.ts'
-import projectionOutbox from './0003_projection_outbox.ts'
+import timeZone from './0003_time_zone.ts'
+import projectionOutbox from './0004_projection_outbox.ts'
 import type { SchemaMigration } from './types.ts'
 
 export const migrations: Record<string, SchemaMigration> = {
   '0001_initial': initial,
   '0002_realtime': realtime,
-  '0003_projection_outbox': projectionOutbox,
+  '0003_time_zone': timeZone,
+  '0004_projection_outbox': projectionOutbox,
 }
 
 export type { DialectKind, SchemaMigration } from './types.ts'

@@ -37,8 +37,8 @@ function declaredProps(component: Component): string[] {
 /**
  * The props a view's component receives: each resolve (of its state or an ancestor) whose token
  * the component declares as a prop, and, if declared, `params`: the parameter values of its state
- * and its ancestors. Undeclared resolves are not passed, so none fall through onto the root
- * element as attributes.
+ * and its ancestors, and `stateName`: the name of the state that declared the view. Undeclared
+ * resolves are not passed, so none fall through onto the root element as attributes.
  */
 function viewProps(config: VueViewConfig, component: Component): Record<string, unknown> {
   const context = new ResolveContext(config.path)
@@ -49,6 +49,9 @@ function viewProps(config: VueViewConfig, component: Component): Record<string, 
     if (tokens.has(name)) props[name] = injector.get(name)
     else if (name === 'params') {
       props.params = Object.assign({}, ...config.path.map((node) => node.paramValues))
+    } else if (name === 'stateName') {
+      // The state whose view this is, which need not be the current one (its child's may be).
+      props.stateName = config.viewDecl.$context?.name
     }
   }
   return props

@@ -1,6 +1,8 @@
 import { defineComponent, h, onUnmounted, provide, type PropType } from 'vue'
 import type { EntryQuery } from '../../data/entry-query.ts'
 import { createEntryQuery } from '../../data/entry-query.ts'
+import { ENTRY_GRAPH } from '../../entries/entry-view.ts'
+import { LIST_GRAPH } from '../../entries/entry-list.ts'
 import { RATER_GRAPH } from '../../entries/rater.ts'
 import { routerNavigationWatch } from '../../graph/carousel/point.ts'
 import { GraphConfig, type GraphConfigValue } from '../../graph/graph-config.ts'
@@ -14,6 +16,7 @@ import {
 import { provideScreenContext } from '../../ui/behaviours/screen-context.ts'
 import GotoTemplate from '../../templates/goto.vue'
 import GraphTemplate, { type GraphControls } from '../../templates/graph.vue'
+import SidebarButton from '../../templates/sidebar-button.vue'
 import { useServices } from '../inject.ts'
 import { go, useRouter } from '../router/index.ts'
 import type { Services } from '../services.ts'
@@ -64,22 +67,31 @@ export const GraphView = defineComponent({
       screen,
       device: services.device.DEVICE,
       navigate: (to, params) => go(router, to, params),
-      markNotificationsAsRead: services.markNotificationsAsRead,
+      markNotificationsAsRead: (userId) => services.markUserNotificationsAsRead(userId),
       clock: services.clock,
       logger: services.logger,
     })
     // Raters in this screen and in the child screens over it animate this graph's points.
     provide(RATER_GRAPH, graph)
+    // A profile's entry screen finds its entry among this graph's records.
+    provide(ENTRY_GRAPH, graph)
+    // Its mood and window lists page through this graph's own records.
+    provide(LIST_GRAPH, graph)
     onUnmounted(() => graph.dispose())
 
     const controls: GraphControls = {
       compose: () => void go(router, 'graph.add'),
       openGoto: () => void services.modal(gotoDialog(graph, GotoTemplate)),
       me: () => services.root.user?.username,
+      unsent: () => services.diary.unsent,
     }
     const navigation = routerNavigationWatch(router)
 
     return () =>
-      h(GraphTemplate, { graph, controls, navigation, diary: services.diary }, { ...slots })
+      h(
+        GraphTemplate,
+        { graph, controls, navigation, diary: services.diary },
+        { 'sidebar-button': () => h(SidebarButton), ...slots },
+      )
   },
 })

@@ -20,9 +20,14 @@ export type RendererFactory = (
 export const graphRenderer: RendererFactory = (start, end, width, height) =>
   new GraphRenderer(start, end, width, height)
 
+// A point's radius and a line's width beyond the window's edges, in layout pixels: entries
+// that close still leave a mark on the canvas.
+const EDGE = 8
+
 /**
- * Puts a new canvas for the descriptor into `host`, draws all of the graph's entries on it
- * and gives the descriptor its redraw. Gives the function that takes the canvas away.
+ * Puts a new canvas for the descriptor into `host`, draws the graph's entries of its window
+ * on it (with those just beyond, and the ones its lines join to) and gives the descriptor its
+ * redraw. Gives the function that takes the canvas away.
  */
 export function mountCanvas(
   host: HTMLElement,
@@ -32,7 +37,9 @@ export function mountCanvas(
 ): () => void {
   const renderer = create(descriptor.start, descriptor.end, graph.width, graph.height)
   host.appendChild(renderer.$)
-  const render = () => void renderer.render(graph.entries.all())
+  const { start, end } = descriptor
+  const margin = graph.width > 0 ? ((end - start) * EDGE) / graph.width : 0
+  const render = () => void renderer.render(graph.entries.around(start, end, margin))
   render()
   descriptor.render = render
   return () => {

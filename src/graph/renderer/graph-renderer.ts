@@ -1,6 +1,7 @@
 import dayjs, { type Dayjs } from 'dayjs'
 import type { Entry } from '../../data/entry.ts'
 import { consoleLogger, type Logger } from '../../lib/logger.ts'
+import { axisPattern } from '../../ui/date-patterns.ts'
 import { ratingColor } from './colors.ts'
 import { labelFont } from './font.ts'
 import { labelTimes } from './labels.ts'
@@ -138,9 +139,8 @@ export class GraphRenderer {
     ctx.save()
     this.drawLabels(ctx)
     ctx.restore()
-    ctx.beginPath()
     const points = this.drawLines(ctx, entries)
-    for (const point of points) this.drawPoint(ctx, point)
+    this.drawPoints(ctx, points)
     return this
   }
 
@@ -170,15 +170,16 @@ export class GraphRenderer {
     ctx.textBaseline = 'bottom'
     const bottom = this.height - 3 * this.pixelRatio
     for (const time of times) {
-      const text = dayjs(time).format(scale.format)
+      const text = dayjs(time).format(axisPattern(scale.format))
       const w = ctx.measureText(text).width
       ctx.fillText(text, this.getX(time) - w / 2, bottom)
     }
   }
 
   /**
-   * Joins every drawn entry to the one drawn before it, wherever either lies, and gives
-   * the points within one radius of the surface, for a pass over the lines.
+   * Joins every drawn entry to the one drawn before it, wherever either lies, in one path
+   * stroked once, and gives the points within one radius of the surface, for a pass over
+   * the lines.
    */
   private drawLines(ctx: CanvasRenderingContext2D, entries: readonly DrawnEntry[]): Point[] {
     const { radius } = this.options
@@ -188,6 +189,7 @@ export class GraphRenderer {
     let previous: { x: number; y: number } | undefined
     ctx.strokeStyle = LINE_COLOR
     ctx.lineWidth = this.pixelRatio
+    ctx.beginPath()
     for (const entry of entries) {
       const rating = entry.rating_value
       if (!rating || entry.deleted_at) continue
@@ -199,35 +201,56 @@ export class GraphRenderer {
         const left = Math.min(previous.x, x)
         const right = Math.max(previous.x, x)
         if (right >= -margin && left <= this.width + margin) {
+          ctx.moveTo(previous.x, previous.y)
           ctx.lineTo(x, y)
-          ctx.stroke()
         }
       }
-      ctx.beginPath()
-      ctx.moveTo(x, y)
       previous = { x, y }
       if (x >= -radius && x <= this.width + radius) {
         points.push({ x, y, color: ratingColor(rating), ring: !!entry.description })
       }
     }
+    ctx.stroke()
     return points
   }
 
-  private drawPoint(ctx: CanvasRenderingContext2D, { x, y, color, ring }: Point): void {
+  /**
+   * Plain points as discs, then the points with a note as a ring around a dot: each layer one
+   * path per colour, filled once, however many points there are.
+   */
+  private drawPoints(ctx: CanvasRenderingContext2D, points: readonly Point[]): void {
     const r = this.options.radius
-    if (!ring) {
-      disc(ctx, x, y, Math.round(r), color)
-      return
-    }
-    disc(ctx, x, y, r + this.pixelRatio, color)
-    disc(ctx, x, y, Math.round(r - 2 * this.pixelRatio), 'white')
-    disc(ctx, x, y, Math.round(2 * this.pixelRatio), color)
+    const ratio = this.pixelRatio
+    const plain = points.filter((point) => !point.ring)
+    const rings = points.filter((point) => point.ring)
+    discs(ctx, plain, Math.round(r))
+    discs(ctx, rings, r + ratio)
+    discs(ctx, rings, Math.round(r - 2 * ratio), 'white')
+    discs(ctx, rings, Math.round(2 * ratio))
   }
 }
 
-function disc(ctx: CanvasRenderingContext2D, x: number, y: number, r: number, color: string): void {
-  ctx.beginPath()
-  ctx.arc(x, y, r, 0, FULL_TURN)
-  ctx.fillStyle = color
-  ctx.fill()
+/** One filled path per colour (the points' own, or `color` for all) of discs of radius r. */
+function discs(
+  ctx: CanvasRenderingContext2D,
+  points: readonly Point[],
+  r: number,
+  color?: string,
+): void {
+  const byColor = new Map<string, Point[]>()
+  for (const point of points) {
+    const fill = color ?? point.color
+    const group = byColor.get(fill)
+    if (group) group.push(point)
+    else byColor.set(fill, [point])
+  }
+  for (const [fill, group] of byColor) {
+    ctx.beginPath()
+    for (const { x, y } of group) {
+      ctx.moveTo(x + r, y)
+      ctx.arc(x, y, r, 0, FULL_TURN)
+    }
+    ctx.fillStyle = fill
+    ctx.fill()
+  }
 }

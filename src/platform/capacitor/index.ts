@@ -4,6 +4,7 @@ import { CapacitorBrowser } from './browser.ts'
 import { CapacitorDatePicker } from './date-picker.ts'
 import { CapacitorDevice } from './device.ts'
 import { CapacitorDialogs } from './dialogs.ts'
+import { CapacitorFiles } from './files.ts'
 import { CapacitorFingerprint } from './fingerprint.ts'
 import { CapacitorKeyboard } from './keyboard.ts'
 import { CapacitorLanguage } from './language.ts'
@@ -20,6 +21,7 @@ export function createCapacitorPlatform(logger: Logger = consoleLogger): Platfor
     dialogs: new CapacitorDialogs(),
     browser: new CapacitorBrowser(logger),
     share: new CapacitorShare(),
+    files: new CapacitorFiles(),
     language: new CapacitorLanguage(),
     keyboard: new CapacitorKeyboard(logger),
     splash: new CapacitorSplash(logger),

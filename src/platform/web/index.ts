@@ -2,6 +2,7 @@ import type { Platform } from '../types.ts'
 import { WebBrowser } from './browser.ts'
 import { WebDevice } from './device.ts'
 import { WebDialogs } from './dialogs.ts'
+import { WebFiles } from './files.ts'
 import { WebKeyboard } from './keyboard.ts'
 import { WebLanguage } from './language.ts'
 import { WebLifecycle } from './lifecycle.ts'
@@ -15,6 +16,7 @@ export function createWebPlatform(win: Window = window): Platform {
     dialogs: new WebDialogs(win),
     browser: new WebBrowser(win),
     share: new WebShare(win),
+    files: new WebFiles(win.document),
     language: new WebLanguage(win.navigator),
     keyboard: new WebKeyboard(win.document),
   }

@@ -1,7 +1,8 @@
 /** Where a URL should go: web pages to a browser, dialler and composer links to the system. */
 export type LinkTarget = { kind: 'web' | 'system'; href: string }
 
-const SYSTEM_SCHEMES = new Set(['tel:', 'mailto:', 'sms:'])
+// The phone's store applications open their own schemes (the rate prompt's review page).
+const SYSTEM_SCHEMES = new Set(['tel:', 'mailto:', 'sms:', 'itms-apps:', 'market:'])
 const WEB_SCHEMES = new Set(['http:', 'https:'])
 
 /**

@@ -1,12 +1,25 @@
 import type { ObjectDirective } from 'vue'
 
 const POLL_MS = 100
+// Everything that decides where the text wraps and how tall it is. The borders count too: they
+// narrow the text, and with border-box sizing they are part of the height that is set.
 const COPIED_STYLES = [
   'fontSize',
   'fontFamily',
+  'fontWeight',
+  'fontStyle',
+  'letterSpacing',
+  'wordSpacing',
+  'textTransform',
+  'textIndent',
+  'tabSize',
   'width',
   'lineHeight',
   'padding',
+  'borderTopWidth',
+  'borderRightWidth',
+  'borderBottomWidth',
+  'borderLeftWidth',
   'boxSizing',
 ] as const
 
@@ -25,11 +38,20 @@ export class AutoGrowMirror {
     if (style) for (const name of COPIED_STYLES) mirror.style[name] = style[name]
   }
 
-  /** The height the text area's current text needs: the mirror's plus one font size. */
+  /**
+   * The height to set on the text area for its current text: the mirror's, borders and
+   * padding included, plus one font size. A text area sized by its content box gets that
+   * height less its own padding and borders.
+   */
   measure(textarea: HTMLTextAreaElement): number {
     const mirror = this.elementFor(textarea.ownerDocument)
     fillMirror(mirror, textarea.value)
-    return mirror.offsetHeight + (parseInt(mirror.style.fontSize, 10) || 0)
+    const style = mirror.style
+    const frame =
+      style.boxSizing === 'content-box'
+        ? sum(style.paddingTop, style.paddingBottom, style.borderTopWidth, style.borderBottomWidth)
+        : 0
+    return mirror.offsetHeight - frame + (parseInt(style.fontSize, 10) || 0)
   }
 
   private elementFor(doc: Document): HTMLElement {
@@ -41,6 +63,8 @@ export class AutoGrowMirror {
       top: '0',
       left: '-9999px',
       overflowX: 'hidden',
+      // The borders take their widths from the text area; a style makes them count.
+      borderStyle: 'solid',
       whiteSpace: 'pre-wrap',
       overflowWrap: 'break-word',
     })
@@ -61,6 +85,10 @@ export function fillMirror(mirror: HTMLElement, text: string): void {
   for (const line of lines.slice(1)) {
     mirror.append(doc.createElement('br'), doc.createTextNode(`A${line}`))
   }
+}
+
+function sum(...lengths: string[]): number {
+  return lengths.reduce((total, length) => total + (parseFloat(length) || 0), 0)
 }
 
 interface GrowState {

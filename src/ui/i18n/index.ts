@@ -7,6 +7,10 @@
 // by `interpolate` after the lookup. vue3-gettext is never given values, so
 // its own "%{...}" interpolation stays out of the way.
 //
+// A text kept in a table and translated where it shows (a menu's labels) is
+// marked where it is written with `markText`, so that every marked text can be
+// found in the source.
+//
 // Templates mark texts with `$translate('...')` and plural texts with
 // `$translatePlural(...)`; view-models take a `Translator` through their
 // constructor. A key holding "}}" cannot be written inside a template's
@@ -14,6 +18,8 @@
 import type { App } from 'vue'
 import { createGettext, type Translations } from 'vue3-gettext'
 import { zhHans } from './zh-Hans'
+
+export { markText } from './mark.ts'
 
 export const SOURCE_LANGUAGE = 'en'
 
@@ -94,6 +100,8 @@ export function buildLanguage(env: Record<string, unknown> = import.meta.env): s
 
 export interface I18nOptions {
   language?: string
+  /** The page's root element, whose `lang` follows the current language. */
+  root?: { lang: string }
 }
 
 export interface I18n extends Translator {
@@ -105,7 +113,7 @@ export interface I18n extends Translator {
   install(app: App): void
 }
 
-export function createI18n({ language = SOURCE_LANGUAGE }: I18nOptions = {}): I18n {
+export function createI18n({ language = SOURCE_LANGUAGE, root }: I18nOptions = {}): I18n {
   const gettext = createGettext({
     availableLanguages: { en: 'English', 'zh-Hans': '简体中文' },
     defaultLanguage: language,
@@ -114,6 +122,9 @@ export function createI18n({ language = SOURCE_LANGUAGE }: I18nOptions = {}): I1
     silent: true,
     translations: catalogue,
   })
+
+  // Screen readers, fonts and line breaking go by the page's language, not the device's.
+  if (root) root.lang = language
 
   const translate = (key: string, values?: Values): string =>
     interpolate(gettext.$gettext(key), values)
@@ -131,6 +142,7 @@ export function createI18n({ language = SOURCE_LANGUAGE }: I18nOptions = {}): I1
     },
     set language(code: string) {
       gettext.current = code
+      if (root) root.lang = code
     },
     translate,
     translatePlural,

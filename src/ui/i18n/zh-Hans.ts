@@ -3,7 +3,8 @@ import type { LanguageData } from 'vue3-gettext'
 // Simplified Chinese. Keys are the English source texts exactly as marked
 // (typographic apostrophes and the misspelt "connetion" included); every
 // translation keeps the double-brace placeholders of its key. A key with a
-// plural form maps to [singular, plural].
+// plural form maps to [singular, plural]. Beside the texts of the screens it
+// names the icon-only controls ("Menu", "Close"...).
 export const zhHans: LanguageData = {
   '1 Mood': ['1情绪', '{{graph.moods.size()}} 情绪'],
   'Account Info': '账户信息',
@@ -11,9 +12,12 @@ export const zhHans: LanguageData = {
   Add: '添加',
   'Already have an account?': '已有账户？',
   'Are you sure you would like to delete this?': '确定要删除吗？',
+  Back: '返回',
   Best: '最好',
   'Change password': '修改密码',
   'Choose a username': '选择用户名',
+  'Clear inbox': '清空收件箱',
+  Close: '关闭',
   'Code:': '访问码：',
   Confirm: '确认',
   'Contact us': '联系我们',
@@ -39,6 +43,7 @@ export const zhHans: LanguageData = {
   Following: '正在关注',
   'Forgot your password?': '忘记密码？',
   'Go To...': '跳转到...',
+  Heart: '点赞',
   Help: '帮助',
   'How can we contact you?': '我们怎样联系你？',
   'Instructions Sent': '说明已发送',
@@ -53,12 +58,14 @@ export const zhHans: LanguageData = {
   'Login Failed': '登录失败',
   Logout: '退出登录',
   Me: '我',
+  Menu: '菜单',
   'New password': '新密码',
   'No Internet connection.': '没有网络连接。',
   'Nobody here yet.': '这里还没有人。',
   'Nothing to show.': '暂无内容。',
   'Or send us your feedback:': '或者给我们发送反馈：',
   Password: '密码',
+  People: '用户',
   'Please check your login and password.': '请检查你的用户名和密码。',
   'Please enter an email address.': '请输入电子邮件地址。',
   'Please try again later.': '请稍后再试。',
@@ -66,6 +73,7 @@ export const zhHans: LanguageData = {
   'Private Diary': '私人日记',
   Public: '公开',
   'Rate your mood': '为你的心情打分',
+  Remove: '移除',
   'Reset Password': '重置密码',
   'Review on {{store}}': '在{{store}}上评价',
   Save: '保存',
@@ -78,6 +86,7 @@ export const zhHans: LanguageData = {
   'Thanks for your feedback.': '感谢你的反馈。',
   'That username or email was not found.': '找不到该用户名或电子邮件。',
   'This mood no longer accepts comments.': '这条心情已不再接受评论。',
+  'User menu': '用户菜单',
   'Username or email': '用户名或电子邮件',
   "We're sorry": '非常抱歉',
   "We're unable to connect. Please try again later.": '无法连接，请稍后再试。',

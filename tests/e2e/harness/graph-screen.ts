@@ -168,6 +168,9 @@ const services = {
   logger: silentLogger,
   graphConfig,
   entryQuery,
+  // The title bar's menu button reads the sidebar; this page has no panel to open.
+  sidebar: reactive({ isOpen: false, unreadNotificationCount: 0, toggle: () => undefined }),
+  markUserNotificationsAsRead: () => undefined,
 } as unknown as Services
 
 /** A child screen: its state and parameters, and a way back. */

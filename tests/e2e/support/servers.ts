@@ -53,6 +53,17 @@ export async function startBackend(env: Record<string, string> = {}): Promise<St
   return { url, process: child, dataDir }
 }
 
+/**
+ * The harness pages' analytics settings: a page that hands the app recording clients sees every
+ * call; pages that give none still report nothing.
+ */
+export const HARNESS_ANALYTICS = {
+  VITE_ANALYTICS_TOKEN: 'harness-token',
+  VITE_EVENTS_PROJECT_ID: 'a1'.repeat(12),
+  VITE_EVENTS_WRITE_KEY: 'b2'.repeat(112),
+  VITE_SCREEN_TRACKER_ID: 'harness-tracker',
+}
+
 /** A Vite dev server for the test harness pages. */
 export async function startHarness(): Promise<Started> {
   const port = await freePort()
@@ -66,7 +77,7 @@ export async function startHarness(): Promise<Started> {
       '--strictPort',
       '--bypass-lock',
     ],
-    { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] },
+    { env: { ...process.env, ...HARNESS_ANALYTICS }, stdio: ['ignore', 'pipe', 'pipe'] },
   )
   await waitForLine(child, /(Local)/, 'harness')
   return { url: `http://127.0.0.1:${port}`, process: child }

@@ -137,6 +137,41 @@ describe.each(databases)('diary storage on $name', (database) => {
     expect(fast.body.map((record: EntryRecord) => record.mood_name)).toContain('now')
   })
 
+  it('answers with a cursor that, sent back as since, finds what a fast device clock misses', async () => {
+    const { app } = await build({ database })
+    const { authentication_token: token } = await signUp(app, 'ann')
+    await push(app, token, [entry(0)])
+    const first = await pull(app, token)
+    const cursor = first.headers['pn-pull-cursor'] as string
+    const [stamped] = await app.db.selectFrom('entries').select('updated_at').execute()
+    expect(Date.parse(cursor)).toBeGreaterThanOrEqual(Number(stamped!.updated_at))
+
+    // Another device changes an entry; then five minutes pass on the server before the next
+    // pull, which the stored times stand in for by going back five minutes.
+    await push(app, token, [entry(1, { mood_name: 'elsewhere' })])
+    const FIVE_MINUTES = 5 * 60_000
+    await app.db
+      .updateTable('entries')
+      .set((eb) => ({ updated_at: eb('updated_at', '-', FIVE_MINUTES) }))
+      .execute()
+    const moods = (response: { body: EntryRecord[] }) => response.body.map((r) => r.mood_name)
+
+    const fromCursor = await pull(app, token, iso(Date.parse(cursor) - FIVE_MINUTES))
+    expect(moods(fromCursor)).toContain('elsewhere')
+    // The same device with its own clock, a day fast: the server can only take it for now.
+    const fromClock = await pull(app, token, iso(Date.now() + 24 * HOUR))
+    expect(moods(fromClock)).not.toContain('elsewhere')
+
+    // The next cursor covers the change, and an answer with nothing new keeps it.
+    const next = fromCursor.headers['pn-pull-cursor'] as string
+    const latest = await app.db.selectFrom('entries').select('updated_at').execute()
+    expect(Date.parse(next)).toBeGreaterThanOrEqual(
+      Math.max(...latest.map((r) => Number(r.updated_at))),
+    )
+    const again = await pull(app, token, next)
+    expect(again.headers['pn-pull-cursor']).toBe(next)
+  })
+
   it('answers other users only public, rated, undeleted entries, newest first', async () => {
     const { app } = await build({ database })
     const ann = await signUp(app, 'ann')

@@ -37,6 +37,7 @@ describe('CORS', () => {
       headers: { origin, 'x-auth-token': user.authentication_token },
     })
     expect(pull.headers['access-control-expose-headers']).toContain('pn-public-entry-count')
+    expect(pull.headers['access-control-expose-headers']).toContain('pn-pull-cursor')
   })
 })
 

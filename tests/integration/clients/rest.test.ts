@@ -199,7 +199,11 @@ describe('diary requests', () => {
     const state: AppState = {}
     const api = client(state)
     const user = await signUp(api, state)
-    expect(await api.pullEntries()).toEqual({ entries: [], publicEntryCount: 0 })
+    expect(await api.pullEntries()).toEqual({
+      entries: [],
+      publicEntryCount: 0,
+      cursor: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    })
 
     const entries = [
       new Entry({ user_id: user.id, mood_name: 'calm', private: false, rating_value: 4 }),

@@ -216,12 +216,23 @@ describe('the logout of a synced account', () => {
     expect(phone.platform.dialogs.confirms.requests).toEqual([
       { title: 'Confirm', body: 'Would you like to logout?' },
     ])
-    const pushed = await backend.app.inject({
-      method: 'GET',
-      url: '/api/entries.json?mine=true',
-      headers: { 'x-auth-token': record.authentication_token },
-    })
-    expect(pushed.json<{ mood_name: string }[]>().map((entry) => entry.mood_name)).toEqual(['calm'])
+    const pushed = await backend.app.db
+      .selectFrom('entries')
+      .select('mood_name')
+      .where('user_id', '=', record.id)
+      .execute()
+    expect(pushed.map((entry) => entry.mood_name)).toEqual(['calm'])
+    // The session ends on the server too, in the background.
+    const fetchUser = () =>
+      backend.app.inject({
+        method: 'GET',
+        url: '/api/user.json',
+        headers: { 'x-auth-token': record.authentication_token },
+      })
+    for (let i = 0; i < 250 && (await fetchUser()).statusCode !== 401; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    expect((await fetchUser()).statusCode).toBe(401)
     for (const key of ['user', 'entries', 'entries-updated', 'notifications', 'entry']) {
       expect(phone.persistent.getItem(key)).toBeNull()
     }
@@ -295,12 +306,16 @@ describe('the logout of an unsynced account', () => {
       expect(phone.analytics.tracked()).toContainEqual(['Logged Out', { synced: false }])
   })
 
-  it('in a desktop browser asks with the plain confirm, whose OK logs out', async () => {
+  it('in a desktop browser asks with the same three buttons', async () => {
     const phone = signedIn(await newUser(), { web: true })
-    phone.platform.dialogs.answerConfirm(1)
+    phone.platform.dialogs.answerConfirm(2)
     phone.services.logout()
     await until(() => phone.services.users.current === undefined)
-    expect(phone.platform.dialogs.confirms.requests[0]!.buttons).toBeUndefined()
+    expect(phone.platform.dialogs.confirms.requests[0]!.buttons).toEqual([
+      'Sync',
+      'Logout',
+      'Cancel',
+    ])
   })
 })
 

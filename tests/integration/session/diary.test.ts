@@ -54,6 +54,9 @@ function device(user?: UserRecord): Device {
   return phone
 }
 
+const DAY = 24 * 3_600_000
+const FIVE_MINUTES = 5 * 60_000
+const iso = (ms: number) => new Date(ms).toISOString()
 const minute = (n: number) => Date.parse('2024-05-01T10:00:00Z') + n * 60_000
 
 function save(phone: Device, n: number, fields: Record<string, unknown> = {}, push = false) {
@@ -170,14 +173,15 @@ describe('logout and another user', () => {
 
     const phone = device(former)
     await until(() => moods(phone).join() === 'm1:-', 'the former user pulled')
-    expect(listens(phone)).toBe(1)
+    // The user's entries_updated, and the unread notifications that the sidebar counts.
+    expect(listens(phone)).toBe(2)
     phone.platform.dialogs.answerConfirm(1)
     phone.services.logout()
     await until(() => phone.services.users.current === undefined)
     expect(phone.services.diary.all()).toEqual([])
     expect(phone.persistent.getItem('entries-pulled')).toBeNull()
 
-    // The live object on the former user's entries_updated is gone with the session.
+    // Both are gone with the session.
     expect(listens(phone)).toBe(0)
 
     await logIn(phone, next.username)
@@ -190,15 +194,36 @@ describe('logout and another user', () => {
 })
 
 describe('pulls', () => {
-  it('the first has no since; the next carries the time of the one before', async () => {
+  it("the first has no since; the next carries the server's cursor, so a clock a day fast misses nothing", async () => {
     const record = await signUpDirect(backend, freshName('s'))
-    const phone = device(record)
+    const phone = makeDevice(backend, { user: record, clock: () => Date.now() + DAY })
+    devices.push(phone)
     await until(() => phone.persistent.getItem('entries-pulled') !== null, 'first pull')
-    const stored = JSON.parse(phone.persistent.getItem('entries-pulled')!) as string
+    const cursor = JSON.parse(phone.persistent.getItem('entries-pulled')!) as string
+    expect(Math.abs(Date.parse(cursor) - Date.now())).toBeLessThan(60_000)
+    // Asleep, the phone hears nothing of what another device does meanwhile.
+    phone.services.realtime.goOffline()
+    const other = await backend.app.inject({
+      method: 'POST',
+      url: '/api/entries.json',
+      headers: { 'x-auth-token': record.authentication_token },
+      payload: {
+        data: [{ created_at: iso(minute(1)), posted_at: iso(minute(1)), mood_name: 'elsewhere' }],
+      },
+    })
+    expect(other.statusCode).toBe(200)
+    // Five minutes pass before it wakes: the stored times stand in for them by going back.
+    await backend.app.db
+      .updateTable('entries')
+      .set((eb) => ({ updated_at: eb('updated_at', '-', FIVE_MINUTES) }))
+      .execute()
+    const slept = iso(Date.parse(cursor) - FIVE_MINUTES)
+    phone.services.storage.set('entries-pulled', slept)
+
     await phone.services.diary.pull()
+    expect(moods(phone)).toEqual(['elsewhere:-'])
     const pulls = seen.filter((request) => request.method === 'GET')
-    expect(pulls.map((request) => request.since)).toEqual([null, stored])
-    expect(stored).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/)
+    expect(pulls.map((request) => request.since)).toEqual([null, slept])
   })
 
   it('take pn-public-entry-count into the signed-in user', async () => {

@@ -11,6 +11,7 @@ import type { UserRecord } from '../../../contract/rest/users.ts'
 import { createServices, type Services } from '../../../src/app/services.ts'
 import { runStartup } from '../../../src/app/startup.ts'
 import { silentLogger } from '../../../src/lib/logger.ts'
+import type { InboxSettings } from '../../../src/inbox/inbox-settings.ts'
 import type { SessionTemplate } from '../../../src/people/dialogs.ts'
 import type { OpenDialog } from '../../../src/ui/modal.ts'
 import { RecordingAnalytics } from '../../fakes/analytics.ts'
@@ -95,6 +96,10 @@ export interface DeviceOptions {
   user?: UserRecord
   /** A desktop browser: the page's plain dialogs instead of native ones. */
   web?: boolean
+  /** The device's clock, which need not agree with the server's. */
+  clock?: () => number
+  /** The build's store ids and referral partner; none by default. */
+  inbox?: InboxSettings
 }
 
 /** One device of the app. */
@@ -113,7 +118,9 @@ export function makeDevice(backend: Backend, options: DeviceOptions = {}): Devic
     realtimeRoot: backend.origin,
     realtimeOptions: { reconnectDelayMs: 50, reconnectDelayMaxMs: 200 },
     analyticsClients: analytics,
+    inbox: options.inbox,
     logger: silentLogger,
+    clock: options.clock,
     push: { register: () => push.push('register'), detach: () => push.push('detach') },
     openUnlockDialog: () => ({ result: new Promise(() => undefined), close: () => undefined }),
     dialogTemplates: {
@@ -136,6 +143,8 @@ export function makeDevice(backend: Backend, options: DeviceOptions = {}): Devic
     session: services.session,
     realtime: services.realtime,
     diary: services.diary,
+    register: (properties) => services.analytics.product.register(properties),
+    startScreenTracker: () => services.analytics.screens.start(),
     back: () => services.back(),
     logger: silentLogger,
     window: { innerWidth: 375, innerHeight: 667 },

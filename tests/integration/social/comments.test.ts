@@ -61,6 +61,20 @@ describe('posting', () => {
     })
   })
 
+  test("the author's notification reaches the tree before the comment", async () => {
+    // An entry screen marks the entry's notifications read when it sees a comment arrive.
+    const set = vi.spyOn(tree(), 'set')
+    const [comment] = (await post(bob, entryId, one('hi'))).json()
+    const paths = set.mock.calls.map(([path]) => path)
+    const notice = paths.findIndex((path) =>
+      path.startsWith(realtimePaths.userNotifications(alice.id) + '/'),
+    )
+    expect(notice).toBeGreaterThanOrEqual(0)
+    expect(notice).toBeLessThan(
+      paths.indexOf(realtimePaths.entryComment(entryId, String(comment.id))),
+    )
+  })
+
   test('a comment on the own entry notifies nobody', async () => {
     await post(alice, entryId, one('note to self'))
     const targets = tree()

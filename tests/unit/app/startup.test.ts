@@ -10,7 +10,6 @@ import { Storage } from '../../../src/data/storage.ts'
 import { EventBus, type AppEvents } from '../../../src/lib/bus.ts'
 import { silentLogger } from '../../../src/lib/logger.ts'
 import { FakePlatform } from '../../fakes/platform.ts'
-import { RecordingAnalytics } from '../../fakes/analytics.ts'
 
 class MemoryStorage {
   readonly map = new Map<string, string>()
@@ -192,29 +191,25 @@ describe('ratings migration', () => {
 describe('app identity', () => {
   function identity(stored: Record<string, unknown>) {
     const { storage } = start({ stored })
-    const analytics = new RecordingAnalytics()
     const root = createRootContext()
     const body = document.createElement('body')
-    applyAppIdentity({
+    const { firstStart } = applyAppIdentity({
       root,
       storage,
-      analytics: analytics.product,
       attributes: { name: 'com.pensary.app', version: '3.3' },
       userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 7_1_2 like Mac OS X)',
       body,
     })
-    const tracked = analytics.calls.filter((c) => c.method === 'track')
-    return { root, storage, tracked, body }
+    return { root, storage, firstStart, body }
   }
 
   it.each([
-    { what: 'a fresh installation', stored: {}, downloaded: 1 },
-    { what: 'an update', stored: { appVersion: '3.2' }, downloaded: 0 },
-    { what: 'a stored user', stored: { user: { id: 1 } }, downloaded: 0 },
-  ])('records "Downloaded App" for $what: $downloaded', ({ stored, downloaded }) => {
-    const { tracked, storage, root, body } = identity(stored)
-    expect(tracked).toHaveLength(downloaded)
-    if (downloaded) expect(tracked[0]).toMatchObject({ event: 'Downloaded App' })
+    { what: 'a fresh installation', stored: {}, downloaded: true },
+    { what: 'an update', stored: { appVersion: '3.2' }, downloaded: false },
+    { what: 'a stored user', stored: { user: { id: 1 } }, downloaded: false },
+  ])('tells a first start for $what: $downloaded', ({ stored, downloaded }) => {
+    const { firstStart, storage, root, body } = identity(stored)
+    expect(firstStart).toBe(downloaded)
     expect(storage.get('appVersion')).toBe('3.3')
     expect([root.appName, root.appVersion, root.ios]).toEqual(['com.pensary.app', '3.3', 7.1])
     expect([...body.classList]).toEqual(['ios', 'ios7'])

@@ -28,6 +28,7 @@ const EXPECTED: [string, string][] = [
   ['DELETE', '/entries/:entryId/hearts.json'],
   ['POST', '/users.json'],
   ['POST', '/users/sign_in.json'],
+  ['DELETE', '/users/sign_out.json'],
   ['GET', '/user.json'],
   ['PUT', '/users/syncify.json'],
   ['POST', '/users/password.json'],
@@ -47,10 +48,10 @@ function fits(pattern: string, path: string): boolean {
 }
 
 describe('requests table', () => {
-  it('lists the 19 requests the app makes, each route once', () => {
+  it('lists the 20 requests the app makes, each route once', () => {
     const routes = Object.values(requests).map((r): [string, string] => [r.method, r.path])
     expect(routes).toEqual(EXPECTED)
-    expect(new Set(routes.map((r) => r.join(' '))).size).toBe(19)
+    expect(new Set(routes.map((r) => r.join(' '))).size).toBe(20)
   })
 
   it.each<[RequestName, string, string]>([
@@ -63,6 +64,7 @@ describe('requests table', () => {
     ['takeHeart', paths.entryHearts(42), '/entries/42/hearts.json'],
     ['signUp', paths.users(), '/users.json'],
     ['signIn', paths.signIn(), '/users/sign_in.json'],
+    ['signOut', paths.signOut(), '/users/sign_out.json'],
     ['fetchUser', paths.user(), '/user.json'],
     ['syncify', paths.syncify(), '/users/syncify.json'],
     ['resetPassword', paths.password(), '/users/password.json'],

@@ -10,7 +10,7 @@ import {
 import type { EntryRecord } from '../../../src/data/entry.ts'
 import { Storage } from '../../../src/data/storage.ts'
 import { EventBus, type AppEvents } from '../../../src/lib/bus.ts'
-import { timestampText } from '../../../src/lib/time.ts'
+import { timestampText, utcText } from '../../../src/lib/time.ts'
 import { ModelNetwork, ModelServer, flush, memoryPersistent } from '../../fakes/model-server.ts'
 
 const T0 = Date.parse('2015-03-04T10:20:30.250Z')
@@ -32,6 +32,8 @@ function setup(
     user?: number
     remote?: DiaryRemote
     live?: boolean
+    /** Whether the server's pull answers carry its cursor. */
+    cursor?: boolean
   } = {},
 ) {
   let now = T0
@@ -43,7 +45,7 @@ function setup(
   for (const [key, text] of Object.entries(options.raw ?? {})) persistent.setItem(key, text)
   const bus = new EventBus<AppEvents>()
   const storage = new Storage({ persistent, bus, clock })
-  const server = new ModelServer(clock)
+  const server = new ModelServer(clock, { cursor: options.cursor })
   const network = new ModelNetwork(server)
   let user: number | undefined = 'user' in options ? options.user : ME
   const userListeners = new Set<(id: number | undefined) => void>()
@@ -155,8 +157,25 @@ describe('restore', () => {
 })
 
 describe('pull', () => {
-  it('asks for everything first, then for what changed since the previous pull was sent', async () => {
+  it("asks for everything first, then from the cursor of the answer before, whatever the device's clock says", async () => {
     const { diary, server, network, step, deliver, storedText, tick } = setup()
+    pushElsewhere(server, { description: 'from elsewhere' })
+    tick(5_000)
+    void diary.pull()
+    tick(3_000)
+    await step('arrive pull#1')
+    tick(2_000)
+    await step('answer pull#1')
+    // The server's time when it read the answer, not the device's at sending or arrival.
+    const cursor = utcText(T0 + 8_000)
+    expect(JSON.parse(storedText('entries-pulled')!)).toBe(cursor)
+    void diary.pull()
+    await deliver()
+    expect(network.sent.map((r) => r.since)).toEqual([undefined, cursor])
+  })
+
+  it('without a cursor, asks for what changed since the previous pull was sent', async () => {
+    const { diary, server, network, step, deliver, storedText, tick } = setup({ cursor: false })
     pushElsewhere(server, { description: 'from elsewhere' })
     tick(5_000)
     const asked = timestampText(T0 + 5_000)
@@ -189,7 +208,7 @@ describe('pull', () => {
     await expect(pulled).resolves.toMatchObject({ entries: [] })
     expect(storedText('entries')).toBe(JSON.stringify([record()]))
     expect(storedText('entries-updated')).toBe(JSON.stringify('2015-03-01T09:00:00+00:00'))
-    expect(JSON.parse(storedText('entries-pulled')!)).toBe(timestampText(T0 + 1000))
+    expect(JSON.parse(storedText('entries-pulled')!)).toBe(utcText(T0 + 1000))
   })
 
   it.each([
@@ -403,7 +422,7 @@ describe('crossing answers', () => {
     // As when entries_updated changes while a pull is on its way: that pull may predate the change.
     const { diary, network, deliver, tick } = setup()
     void diary.pull()
-    const asked = timestampText(T0)
+    const asked = utcText(T0 + 2000)
     tick(2000)
     const synced = diary.sync()
     expect(network.labels()).toEqual(['arrive pull#1'])

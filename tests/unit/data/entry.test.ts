@@ -18,6 +18,9 @@ describe('Entry date-time fields', () => {
     ['dayjs value', dayjs(MS), MS],
     ['local text without offset', '2015-03-04T11:20:30.123', local.getTime()],
     ['local text with a space', '2015-03-04 11:20:30', local.getTime() - 123],
+    ['UTC text with one digit of a second', '2015-03-04T10:20:30.5Z', MS + 500],
+    ['UTC text without fraction', '2015-03-04T10:20:30Z', MS],
+    ['unreadable text', 'soon', NaN],
   ])('reads %s as the same instant', (_name, input, ms) => {
     const entry = new Entry({ posted_at: input, created_at: input })
     expect(dayjs.isDayjs(entry.posted_at)).toBe(true)
@@ -113,6 +116,18 @@ describe('Entry stored form', () => {
       created_at: '2015-03-04T10:20:30.000Z',
     })
     expect(new Entry({ user_id: 1 }).toJSON()).not.toHaveProperty('uuid')
+  })
+
+  it('leaves out where the graph last drew it, and times it cannot read', () => {
+    const entry = new Entry({ user_id: 1, mood_name: 'calm', created_at: MS, posted_at: 'soon' })
+    Object.assign(entry, { x: 10, y: 20, distX: 1, distY: 2 })
+    expect(entry.toJSON()).toEqual({
+      user_id: 1,
+      mood_name: 'calm',
+      created_at: '2015-03-04T10:20:30.000Z',
+    })
+    expect(entry.postedTime).toBeNaN()
+    expect(entry.createdTime).toBe(MS)
   })
 
   it('keeps uuid, instants and deleted_at through the local store', () => {

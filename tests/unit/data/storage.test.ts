@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { EventBus, type AppEvents } from '../../../src/lib/bus.ts'
-import { Storage, type PersistentStorage } from '../../../src/data/storage.ts'
+import { Storage, type Later, type PersistentStorage } from '../../../src/data/storage.ts'
 
 const T0 = Date.parse('2015-03-04T10:20:30.250Z')
 
 /** A Map-backed persistent store that logs every write, for ordering checks. */
-function setup(start = T0) {
+function setup(start = T0, later?: Later) {
   const data = new Map<string, string>()
   const log: string[] = []
   const persistent: PersistentStorage = {
@@ -22,7 +22,7 @@ function setup(start = T0) {
   const bus = new EventBus<AppEvents>()
   let now = start
   const clock = () => now
-  const storage = new Storage({ persistent, bus, clock })
+  const storage = new Storage({ persistent, bus, clock, later })
   const events: [string, string][] = []
   const listen = (name: `${string}-updated`) =>
     bus.on(name, (stamp) => {
@@ -158,5 +158,68 @@ describe('Storage.remove and clear', () => {
     expect(data.get('lock')).toBe('true')
     expect(storage.get('appVersion')).toBe('3.3')
     expect(storage.get('user')).toBeUndefined()
+  })
+})
+
+describe('Storage.storeLater', () => {
+  /** A scheduler that runs nothing until told, and counts what it was given. */
+  function deferred() {
+    const queued: (() => void)[] = []
+    const later: Later = (fn) => {
+      queued.push(fn)
+      return () => queued.splice(queued.indexOf(fn), 1)
+    }
+    return { later, queued, run: () => queued.splice(0).forEach((fn) => fn()) }
+  }
+
+  it('shows the value and broadcasts at once, then writes the stamp and the last value once', () => {
+    const turn = deferred()
+    const { data, log, storage, listen } = setup(T0, turn.later)
+    listen('entries-updated')
+    storage.storeLater('entries', [1])
+    storage.storeLater('entries', [1, 2])
+
+    expect(storage.get('entries')).toEqual([1, 2])
+    expect(log).toEqual(['emit entries-updated', 'emit entries-updated'])
+    expect(turn.queued).toHaveLength(1)
+    turn.run()
+    expect(log.slice(2)).toEqual(['set entries-updated', 'set entries'])
+    expect(data.get('entries')).toBe('[1,2]')
+    expect(data.get('entries-updated')).toBe(JSON.stringify(storage.get('entries-updated')))
+  })
+
+  it.each([
+    ['"pause"', (s: Storage, bus: EventBus<AppEvents>) => bus.emit('pause')],
+    ['flush', (s: Storage) => s.flush()],
+  ])('writes what waits on %s, in the order last stored', (_, write) => {
+    const turn = deferred()
+    const { data, log, storage, bus } = setup(T0, turn.later)
+    storage.storeLater('entries-pulled', 'old', false)
+    storage.storeLater('entries', [1], false)
+    storage.storeLater('entries-pulled', 'new', false)
+    write(storage, bus)
+    expect(log).toEqual(['set entries', 'set entries-pulled'])
+    expect(data.get('entries-pulled')).toBe('"new"')
+    expect(turn.queued).toHaveLength(0)
+  })
+
+  it('never brings back a removed value, nor lands after a direct store of the key', () => {
+    const turn = deferred()
+    const { data, storage } = setup(T0, turn.later)
+    storage.storeLater('entries', [1])
+    storage.remove('entries')
+    turn.run()
+    expect(data.has('entries')).toBe(false)
+
+    storage.storeLater('entries', [2])
+    storage.store('entries', [3], false)
+    turn.run()
+    expect(data.get('entries')).toBe('[3]')
+  })
+
+  it('writes at once without a scheduler', () => {
+    const { data, storage } = setup()
+    storage.storeLater('entries', [1])
+    expect(data.get('entries')).toBe('[1]')
   })
 })

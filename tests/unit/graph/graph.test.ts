@@ -29,7 +29,8 @@ describe('the Graph view-model at creation', () => {
       record(NOW - 8 * DAY, { mood_name: 'outside' }),
       record(NOW - DAY, { mood_name: 'gone', deleted_at: timestampText(NOW) }),
     ]
-    const { graph } = await makeGraph({ config: { entries } })
+    // A config without the diary's timeline: the graph makes its own copies.
+    const { graph } = await makeGraph({ config: { entries, timeline: undefined } })
     expect(graph.entries.all().map((entry) => entry.mood_name)).toEqual([
       'outside',
       'older',
@@ -122,11 +123,13 @@ describe('the own graph and the diary', () => {
 
   it('does not reload on a store write without a new timestamp', async () => {
     const fixture = await makeGraph({ diary: [record(NOW - DAY)] })
+    const moodsBefore = fixture.graph.moods
     fixture.diary.all()[0]!.mood_name = 'changed'
     fixture.clock.now += 1000
     fixture.storage.store('entries', fixture.diary.all(), false)
     expect(fixture.broadcasts).toEqual([])
-    expect(moods(fixture.graph)).toEqual(['calm'])
+    // The window was not worked out again: the moods are the ones made at the start.
+    expect(fixture.graph.moods).toBe(moodsBefore)
   })
 
   it('reloads for each of two ratings saved within one second', async () => {
@@ -152,7 +155,6 @@ describe('the own graph and the diary', () => {
     graph.offset = 50
     graph.zoomOut()
     graph.points = [graph.currentEntries[0]!]
-    graph.entries.add(record(NOW - 2 * DAY, { mood_name: 'not in the diary' }))
     clock.now += HOUR
     const [start, end] = [graph.start, graph.end]
 

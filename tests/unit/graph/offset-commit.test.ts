@@ -37,6 +37,7 @@ describe('the offset commit', () => {
         entries: [
           { user_id: 7, mood_name: 'earlier', posted_at: NOW - WEEK - HOUR, rating_value: 2 },
         ],
+        timeline: undefined,
       },
     })
     expect(graph.currentEntries).toEqual([])

@@ -28,10 +28,33 @@ describe('web dialogs', () => {
     [true, undefined, 1],
     [false, undefined, 2],
     [true, ['Sync', 'Logout', 'Cancel'], 1],
-    [false, ['Sync', 'Logout', 'Cancel'], 2],
+    // Cancel stays the last button, never the middle one ("Logout").
+    [false, ['Sync', 'Logout', 'Cancel'], 3],
   ])('maps OK=%s with buttons %j to button %i', async (ok, buttons, index) => {
     const dialogs = new WebDialogs({ alert: vi.fn(), confirm: () => ok })
     await expect(dialogs.confirm('Title', 'Body', buttons)).resolves.toBe(index)
+  })
+
+  it('hands alerts and confirms to the app once it presents them, labels and all', async () => {
+    const page = { alert: vi.fn(), confirm: vi.fn(() => true) }
+    const presenter = {
+      alert: vi.fn(() => Promise.resolve()),
+      confirm: vi.fn(() => Promise.resolve(2)),
+    }
+    const dialogs = new WebDialogs(page)
+    dialogs.present(presenter)
+    await dialogs.alert('Success', 'You have been logged out.')
+    await expect(
+      dialogs.confirm('Are you sure?', 'Body', ['Sync', 'Logout', 'Cancel']),
+    ).resolves.toBe(2)
+    expect(presenter.alert).toHaveBeenCalledWith('Success', 'You have been logged out.', undefined)
+    expect(presenter.confirm).toHaveBeenCalledWith('Are you sure?', 'Body', [
+      'Sync',
+      'Logout',
+      'Cancel',
+    ])
+    expect(page.alert).not.toHaveBeenCalled()
+    expect(page.confirm).not.toHaveBeenCalled()
   })
 })
 

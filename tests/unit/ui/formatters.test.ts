@@ -1,4 +1,12 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import dayjs from 'dayjs'
+import 'dayjs/locale/zh-cn'
+import 'dayjs/locale/ja'
+import 'dayjs/locale/ko'
+import 'dayjs/locale/de'
+import 'dayjs/locale/fr'
+import 'dayjs/locale/pt-br'
+import { axisPattern } from '../../../src/ui/date-patterns'
 import { nl2br, startEndDates, timeAgoShort } from '../../../src/ui/formatters'
 
 const SECOND = 1000
@@ -58,5 +66,67 @@ describe('nl2br', () => {
     { text: null, markup: '' },
   ])('$text', ({ text, markup }) => {
     expect(nl2br(text)).toBe(markup)
+  })
+})
+
+describe('dates in the locale’s own order', () => {
+  const at = (y: number, m: number, d: number, h = 0, min = 0) =>
+    new Date(y, m - 1, d, h, min).getTime()
+  afterEach(() => {
+    dayjs.locale('en')
+  })
+
+  it.each([
+    {
+      locale: 'zh-cn',
+      start: at(2026, 12, 23, 8),
+      end: at(2026, 12, 23, 20),
+      text: '2026年12月23日',
+    },
+    {
+      locale: 'zh-cn',
+      start: at(2026, 12, 23),
+      end: at(2026, 12, 30),
+      text: '2026年12月23日 – 30日',
+    },
+    {
+      locale: 'zh-cn',
+      start: at(2026, 11, 28),
+      end: at(2026, 12, 5),
+      text: '2026年11月28日 – 12月5日',
+    },
+    {
+      locale: 'zh-cn',
+      start: at(2025, 12, 30),
+      end: at(2026, 1, 6),
+      text: '2025年12月 – 2026年1月',
+    },
+    { locale: 'ja', start: at(2026, 12, 23), end: at(2026, 12, 30), text: '2026年12月23日 – 30日' },
+    {
+      locale: 'ko',
+      start: at(2026, 11, 28),
+      end: at(2026, 12, 5),
+      text: '2026년 11월 28일 – 12월 5일',
+    },
+    { locale: 'de', start: at(2026, 12, 23), end: at(2026, 12, 30), text: '23. – 30. Dez. 2026' },
+    { locale: 'fr', start: at(2026, 11, 28), end: at(2026, 12, 5), text: '28 nov. – 5 déc. 2026' },
+    { locale: 'en', start: at(2026, 12, 23), end: at(2026, 12, 30), text: 'Dec 23 – 30, 2026' },
+  ])('$locale: $text', ({ locale, start, end, text }) => {
+    dayjs.locale(locale)
+    expect(startEndDates(undefined, start, end)).toBe(text)
+  })
+
+  it.each([
+    { locale: 'en', pattern: 'ha', text: '3pm' },
+    { locale: 'en', pattern: 'M/D', text: '12/1' },
+    { locale: 'zh-cn', pattern: 'ha', text: '下午3点' },
+    { locale: 'zh-cn', pattern: 'h:mma', text: '下午3:05' },
+    { locale: 'zh-cn', pattern: 'MMM', text: '12月' },
+    { locale: 'de', pattern: 'M/D', text: '1.12.' },
+    { locale: 'fr', pattern: 'h:mma', text: '15:05' },
+    { locale: 'pt-BR', pattern: 'M/D', text: '1/12' },
+  ])('axis $pattern in $locale: $text', ({ locale, pattern, text }) => {
+    dayjs.locale(locale.toLowerCase())
+    expect(dayjs(at(2014, 12, 1, 15, 5)).format(axisPattern(pattern))).toBe(text)
   })
 })

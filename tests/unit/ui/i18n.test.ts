@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { mount } from '@vue/test-utils'
@@ -100,10 +102,74 @@ const TRANSLATED_KEYS = [
   'Your account has been updated.',
   'Your mood',
   'Your thoughts',
+  // The accessible names of icon-only controls.
+  'Back',
+  'Clear inbox',
+  'Close',
+  'Heart',
+  'Menu',
+  'People',
+  'Remove',
+  'User menu',
 ]
 
-// Marked texts that have no Chinese entry and stay English.
+// Marked texts that have no Chinese entry and stay English under every language.
 const UNTRANSLATED = [
+  // The diary's export and import dialogs, not in the Chinese table yet.
+  'Export diary',
+  'The file is made on this device from your diary, with the entries not sent yet.',
+  'JSON file',
+  'Every field. It can be imported again.',
+  'CSV file',
+  'Date, time, mood, rating, private and note, for spreadsheets.',
+  'Import diary',
+  'Choose a JSON or CSV file exported from Pensary, or a CSV file from another mood tracker.',
+  'You see what it holds before anything is imported.',
+  'Choose file',
+  'Progress',
+  'Saving…',
+  'Ratings of the moods, from 1 (worst) to 5 (best)',
+  'No rating',
+  'Imported entries are private unless you choose otherwise.',
+  'Import',
+  'Choose another file',
+  'They are in your diary, and are sent to your account like any change.',
+  'Done',
+  'Nothing was imported.',
+  'Entries in your diary: {{count}}',
+  '{{name}} is in your downloads.',
+  'The file could not be shared.',
+  'New entries: {{count}}',
+  'Every entry of this file is already in your diary.',
+  'Already in your diary, and skipped: {{count}}',
+  'Repeated in the file, and skipped: {{count}}',
+  'Texts too long for a mood or a note, and shortened: {{count}}',
+  'Reading the file: {{percent}}%',
+  'Keep the public entries public ({{count}})',
+  'Imported entries: {{count}}.',
+  'Rating for {{name}}',
+  'This file is empty.',
+  'This file is not UTF-8 text. Save it as UTF-8 (CSV UTF-8 in a spreadsheet) and choose it again.',
+  'This is not a diary file. Choose a JSON or CSV file.',
+  'This is a spreadsheet file. Save it as CSV and choose it again.',
+  'This file is too large to be a diary.',
+  'This file could not be read.',
+  'There is no room on this device for these entries.',
+  'Sign in to import a diary.',
+  'The date or time cannot be read.',
+  'The mood is missing.',
+  'The rating must be a whole number from 1 to 5.',
+  '"private" must be true or false.',
+  'It has {{found}} fields where the header has {{expected}}.',
+  'It is not an entry of a diary.',
+  'This file is damaged or was cut short.',
+  'This file was cut short: the quoted text from line {{line}} never ends.',
+  'This is not a diary file that can be read. Choose a JSON or CSV file exported from Pensary, or a CSV file with the columns full_date, date, weekday, time, mood, activities, note_title and note.',
+  'This file comes from a newer version of Pensary. Update the app first.',
+  'This file holds no entries.',
+  'This file holds more entries than can be imported at once ({{room}}).',
+  'Entry {{line}}:',
+  'Line {{line}}:',
   'Hearts',
   'No hearts yet.',
   "Can't connect",
@@ -118,7 +184,87 @@ const UNTRANSLATED = [
   'Sync account',
   'Cloud Sync',
   'Your diary will be synced to this account. You can login with this account on any device.',
+  // The other marked texts that the table leaves alone.
+  'Are you sure?',
+  'Block',
+  'Cancel',
+  'Cannot find this user',
+  'Comments',
+  'Comments open once this mood has reached the server.',
+  'Compose',
+  'Date and time',
+  'Enable Sync',
+  'Fingerprint lock',
+  'Follow',
+  'Follow someone by pressing',
+  'In a crisis?',
+  'Loading',
+  'No messages.',
+  'Not found',
+  'OK',
+  'Pensary',
+  'Please log in again. Your diary stays on this device until you do.',
+  'Private',
+  'Rate Pensary!',
+  'Rate {{star}} of 5',
+  'Rating {{rating}} of 5',
+  'Reply',
+  'Session Ended',
+  'Sync',
+  'This is public, so stay anonymous!',
+  'This link can be sent to others, and viewed on a computer or mobile device.',
+  'This mood is no longer available for comment.',
+  'This screen is coming soon.',
+  'Turn on sync so you can recover your diary anytime and login on multiple devices.',
+  'Unblock',
+  'Unfollow',
+  'Unlock',
+  'Username',
+  'Waiting to be sent',
+  'You can find someone by their username',
+  'Your account has not been synced and cannot be recovered once you logout.',
+  'Your private mood diary link is',
+  'Zoom in',
+  'Zoom out',
+  'on their profile.',
+  'updated',
+  // Accessible names and the graph's summary for screen readers.
+  'Rate {{star}} of 5',
+  'Rating {{rating}} of 5',
+  'Date and time',
+  'Mood graph',
+  '{{range}}: no moods',
+  '{{range}}: 1 mood',
+  ', rated {{rating}}',
+  ', ratings from {{low}} to {{high}}',
+  ', most often {{mood}}',
 ]
+
+// A marked text: the first argument of a lookup, or of `markText` for texts kept in tables.
+const MARKED =
+  /(?<![\w$])(?:\$?translate(?:Plural)?|t|markText|\$n?gettext)\(\s*(['"`])((?:\\.|(?!\1)[\s\S])*?)\1/g
+
+function markedTexts(source: string): string[] {
+  return [...source.matchAll(MARKED)].map((match) => {
+    const text = match[2]!
+    // A key built at run time could never be in a table.
+    if (match[1] === '`' && text.includes('${')) return `dynamic key: ${text}`
+    return text.replace(/\\(.)/g, '$1')
+  })
+}
+
+// Tests run from the project root.
+const SOURCE_ROOT = 'src'
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((item) => {
+    const path = join(dir, item.name)
+    if (item.isDirectory()) return sourceFiles(path)
+    return /\.(ts|vue)$/.test(item.name) ? [path] : []
+  })
+}
+
+const known = new Set([...Object.keys(zhHans), ...UNTRANSLATED])
 
 const placeholders = (text: string) => (text.match(/\{\{[^{}]+\}\}/g) ?? []).sort()
 
@@ -142,6 +288,49 @@ describe('the Chinese table', () => {
 
   it('has no entry for the texts that carry translator notes', () => {
     for (const key of Object.keys(translatorNotes)) expect(zhHans[key]).toBeUndefined()
+  })
+})
+
+describe('marked texts', () => {
+  it('are found wherever the source marks them', () => {
+    const source = `
+      <h1>{{ $translate('Whoops!') }}</h1>
+      <p :title="$translate(
+        'Hearts'
+      )">{{ $translatePlural(MOOD_COUNT.singular, MOOD_COUNT.plural, n) }}</p>
+      const t = this.deps.translate
+      alert(t("We're sorry"), t('Don\\'t go'))
+      this.deps.translate('Me'); translate(\`Edit\`); split('not marked'); it('not marked')
+      const label = markText('Last Day'); $translate(\`Hi \${name}\`)
+    `
+    expect(markedTexts(source)).toEqual([
+      'Whoops!',
+      'Hearts',
+      "We're sorry",
+      "Don't go",
+      'Me',
+      'Edit',
+      'Last Day',
+      'dynamic key: Hi ${name}',
+    ])
+  })
+
+  it('in the app are each a key of the Chinese table or a text left in English', () => {
+    const marked = new Map<string, string>()
+    for (const file of sourceFiles(SOURCE_ROOT)) {
+      // The catalogue's own keys (the mood count's plural pair) are checked above.
+      if (file.includes(join('ui', 'i18n'))) continue
+      for (const text of markedTexts(readFileSync(file, 'utf8'))) marked.set(text, file)
+    }
+    expect(marked.size).toBeGreaterThan(100)
+    const unknown = [...marked].filter(([text]) => !known.has(text))
+    expect(
+      unknown,
+      'marked texts neither in the Chinese table (src/ui/i18n/zh-Hans.ts) nor listed above as staying English',
+    ).toEqual([])
+    // Each translation is reachable: some screen marks its key.
+    const unused = TRANSLATED_KEYS.filter((key) => key !== MOOD_COUNT.singular && !marked.has(key))
+    expect(unused).toEqual([])
   })
 })
 
@@ -170,6 +359,14 @@ describe('lookup', () => {
     expect(moodCountText(i18n, 1)).toBe('1情绪')
     expect(moodCountText(i18n, 7)).toBe('7 情绪')
     expect(i18n.translatePlural('1 Heart', '{{n}} Hearts', 3, { n: 3 })).toBe('3 Hearts')
+  })
+
+  it('gives the page the current language', () => {
+    const root = { lang: 'en' }
+    const i18n = createI18n({ language: 'zh-Hans', root })
+    expect(root.lang).toBe('zh-Hans')
+    i18n.language = 'en'
+    expect(root.lang).toBe('en')
   })
 
   it('follows a change of language in rendered templates', async () => {

@@ -101,3 +101,51 @@ describe('modal-stack', () => {
     expect(z(lock)).toBeGreaterThan(z(later))
   })
 })
+
+describe('a stack of dialogs', () => {
+  const shownTitles = (wrapper: ReturnType<typeof mount>) =>
+    wrapper
+      .findAll('[data-testid="modal"]')
+      .filter((window) => (window.element as HTMLElement).style.display !== 'none')
+      .map((window) => window.get('h1').text())
+
+  it('has one backdrop, beneath the dialog in front, and shows only that dialog', async () => {
+    const modals = new ModalService()
+    const wrapper = mount(ModalStack, { props: { modals } })
+    const open = (title: string, windowClass?: string) =>
+      modals.open({
+        component: Question,
+        viewModel: { answer: title },
+        inputs: { title },
+        windowClass,
+      })
+    open('Username')
+    const login = open('Login')
+    open('Reset Password')
+    await wrapper.vm.$nextTick()
+
+    const backdrops = wrapper.findAll('[data-testid="modal-backdrop"]')
+    expect(backdrops).toHaveLength(1)
+    expect(shownTitles(wrapper)).toEqual(['Reset Password'])
+    const windows = wrapper.findAll('[data-testid="modal"]')
+    const loginWindow = windows[1]!.element
+    const z = (element: { element: Element }) =>
+      Number((element.element as HTMLElement).style.zIndex)
+    expect(z(backdrops[0]!)).toBeLessThan(z(windows[2]!))
+    expect(z(backdrops[0]!)).toBeGreaterThan(z(windows[1]!))
+
+    // An alert leaves the dialog beneath it in view (dimmed by the one backdrop).
+    open('Whoops!', 'x-small pn-alert')
+    await wrapper.vm.$nextTick()
+    expect(shownTitles(wrapper)).toEqual(['Reset Password', 'Whoops!'])
+    expect(wrapper.findAll('[data-testid="modal-backdrop"]')).toHaveLength(1)
+
+    modals.top()!.instance.close()
+    modals.top()!.instance.close()
+    await wrapper.vm.$nextTick()
+    expect(shownTitles(wrapper)).toEqual(['Login'])
+    // A hidden dialog was never unmounted, so what was typed into it is still there.
+    expect(modals.top()!.instance).toBe(login)
+    expect(wrapper.findAll('[data-testid="modal"]')[1]!.element).toBe(loginWindow)
+  })
+})

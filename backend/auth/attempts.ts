@@ -1,0 +1,68 @@
+// Counts attempts per key (an account, an address) in fixed windows, in memory. The limits of
+// @fastify/rate-limit count requests per address before the body is read; these count what a
+// request did (a wrong password, an address looked up) and can key on the account it named.
+
+export interface AttemptWindow {
+  max: number
+  windowMs: number
+}
+
+interface Count {
+  count: number
+  endsAt: number
+}
+
+// Expired windows are dropped once the map grows past this, so it stays bounded by the attempts
+// of one window.
+const SWEEP_AT = 10_000
+
+export class AttemptCounter {
+  private readonly counts = new Map<string, Count>()
+
+  constructor(
+    readonly window: AttemptWindow,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Milliseconds until the key may try again; 0 while it may. */
+  blockedFor(key: string): number {
+    const entry = this.live(key)
+    return entry && entry.count >= this.window.max ? entry.endsAt - this.now() : 0
+  }
+
+  /** Counts one attempt of the key. */
+  add(key: string): void {
+    const entry = this.live(key)
+    if (entry) {
+      entry.count++
+      return
+    }
+    if (this.counts.size >= SWEEP_AT) this.sweep()
+    this.counts.set(key, { count: 1, endsAt: this.now() + this.window.windowMs })
+  }
+
+  /** Forgets the key's attempts (a right password ends a run of wrong ones). */
+  clear(key: string): void {
+    this.counts.delete(key)
+  }
+
+  private live(key: string): Count | undefined {
+    const entry = this.counts.get(key)
+    if (entry && entry.endsAt <= this.now()) {
+      this.counts.delete(key)
+      return undefined
+    }
+    return entry
+  }
+
+  private sweep(): void {
+    const now = this.now()
+    for (const [key, entry] of this.counts) if (entry.endsAt <= now) this.counts.delete(key)
+  }
+}
+
+/** The answer text of a refused attempt, in the rate limits' words. */
+export function tooManyAttempts(waitMs: number): string {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000))
+  return `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`
+}

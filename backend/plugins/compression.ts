@@ -1,0 +1,95 @@
+// Compression of answers: brotli or gzip, as the client accepts. The built app's files are
+// compressed once and kept (see app-files.ts); JSON and the server's pages as they are sent.
+import fp from 'fastify-plugin'
+import type { FastifyReply } from 'fastify'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
+
+export type Encoding = 'br' | 'gzip'
+
+/** Below this, compression saves less than the headers and time it costs. */
+export const MIN_COMPRESSED_BYTES = 1024
+
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+/**
+ * Compresses off the event loop (zlib's async calls run on libuv's threads). Files kept for
+ * the whole run get a high brotli quality; answers made per request a fast one.
+ */
+export function compress(body: Buffer, encoding: Encoding, kept = false): Promise<Buffer> {
+  if (encoding === 'gzip') return gzipped(body, { level: kept ? 9 : 6 })
+  return brotli(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: kept ? 9 : 4,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  })
+}
+
+/** Text formats that shrink; images and fonts are compressed already. */
+export function compressible(type: string): boolean {
+  return /^text\/|\/(?:json|javascript|xml|manifest\+json)\b|\+xml\b|\+json\b/.test(type)
+}
+
+/**
+ * The encoding to answer in, br before gzip, from an Accept-Encoding header; null for none.
+ * `q=0` refuses a coding, and `*` stands for any not named.
+ */
+export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  const weights = new Map<string, number>()
+  for (const part of text.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';')
+    if (!name) continue
+    let q = 1
+    for (const param of params) {
+      const [key, value] = param.trim().split('=')
+      if (key === 'q') q = Number(value)
+    }
+    weights.set(name.trim(), Number.isFinite(q) ? q : 0)
+  }
+  const weight = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0
+  const br = weight('br')
+  const gz = weight('gzip')
+  if (br <= 0 && gz <= 0) return null
+  return br >= gz ? 'br' : 'gzip'
+}
+
+/** Replies whose body is already in its final form (the app's files choose their own). */
+const settled = new WeakSet<FastifyReply>()
+export const leaveUncompressed = (reply: FastifyReply) => settled.add(reply)
+
+export function addVary(reply: FastifyReply, name: string): void {
+  const vary = reply.getHeader('vary')
+  const present = typeof vary === 'string' ? vary : Array.isArray(vary) ? vary.join(', ') : ''
+  if (
+    !present
+      .toLowerCase()
+      .split(/\s*,\s*/)
+      .includes(name.toLowerCase())
+  ) {
+    reply.header('vary', present ? `${present}, ${name}` : name)
+  }
+}
+
+export default fp(
+  async (app) => {
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (settled.has(reply) || reply.hasHeader('content-encoding')) return payload
+      if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+      const type = String(reply.getHeader('content-type') ?? '')
+      if (!compressible(type)) return payload
+      addVary(reply, 'accept-encoding')
+      const body = typeof payload === 'string' ? Buffer.from(payload) : payload
+      if (body.length < MIN_COMPRESSED_BYTES) return payload
+      const encoding = chooseEncoding(request.headers['accept-encoding'])
+      if (!encoding) return payload
+      const compressed = await compress(body, encoding)
+      reply.header('content-encoding', encoding)
+      reply.removeHeader('content-length')
+      return compressed
+    })
+  },
+  { name: 'plugins-compression' },
+)

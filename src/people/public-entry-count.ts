@@ -1,0 +1,46 @@
+// A user's number of public entries, shown after the name: the own record's for the signed-in
+// user, the realtime database's live value for anyone else.
+import { shallowRef } from 'vue'
+import { realtimePaths } from '../../contract/realtime/paths.ts'
+
+export interface CountObject {
+  $value?: unknown
+  $destroy(): void
+}
+
+export interface PublicEntryCountDeps {
+  /** The record in use: its own count follows local saves. */
+  currentUser(): { id?: unknown; public_entry_count?: unknown } | undefined
+  liveObject(path: string): CountObject
+}
+
+export class PublicEntryCount {
+  private readonly live = shallowRef<CountObject>()
+
+  constructor(
+    private readonly userId: unknown,
+    private readonly deps: PublicEntryCountDeps,
+  ) {
+    if (this.own() || userId === undefined || userId === null || userId === '') return
+    try {
+      this.live.value = deps.liveObject(realtimePaths.publicEntryCount(userId as number | string))
+    } catch {
+      // Not a server id: nothing to count.
+    }
+  }
+
+  /** " (N)", or nothing while the count is 0 or unknown. */
+  get text(): string {
+    const count = this.own() ? this.deps.currentUser()?.public_entry_count : this.live.value?.$value
+    return typeof count === 'number' && count > 0 ? ` (${count})` : ''
+  }
+
+  dispose(): void {
+    this.live.value?.$destroy()
+  }
+
+  private own(): boolean {
+    const user = this.deps.currentUser()
+    return user !== undefined && user.id !== undefined && user.id === this.userId
+  }
+}

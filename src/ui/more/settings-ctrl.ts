@@ -1,0 +1,78 @@
+// The More menu: the account dialog that fits the user's state, sharing the private diary link,
+// the diary's export and import, and the fingerprint lock switch where the device can verify a
+// fingerprint.
+import { reactive } from 'vue'
+
+export interface SettingsCtrlDeps {
+  /** The signed-in user, read at each use so the items follow a sync. */
+  user(): Readonly<Record<string, unknown>> | undefined
+  /** `DEVICE.TOUCHID`: fingerprint verification is available. */
+  touchId(): boolean | undefined
+  lock: { readonly on: boolean; turnOn(): void; turnOff(): void }
+  track(event: string): void
+  openSync(): void
+  openAccount(): void
+  openExport(): void
+  openDiaryExport(): void
+  openDiaryImport(): void
+}
+
+export class SettingsCtrl {
+  /** Taken when the menu opens. */
+  readonly hasTouchId: boolean
+  private readonly state: { lock: boolean }
+
+  constructor(private readonly deps: SettingsCtrlDeps) {
+    this.hasTouchId = deps.touchId() === true
+    this.state = reactive({ lock: deps.lock.on })
+    // Once at opening too: the stored key then matches the switch.
+    this.apply(this.state.lock)
+  }
+
+  /** "Sync account" shows without an e-mail, "Account info" with one. */
+  get hasEmail(): boolean {
+    const email = this.deps.user()?.email
+    return typeof email === 'string' && email !== ''
+  }
+
+  get lock(): boolean {
+    return this.state.lock
+  }
+
+  set lock(on: boolean) {
+    const before = this.state.lock
+    this.state.lock = on
+    this.apply(before)
+  }
+
+  openSync(): void {
+    this.deps.openSync()
+  }
+
+  openAccount(): void {
+    this.deps.openAccount()
+  }
+
+  openExport(): void {
+    this.deps.openExport()
+  }
+
+  openDiaryExport(): void {
+    this.deps.openDiaryExport()
+  }
+
+  openDiaryImport(): void {
+    this.deps.openDiaryImport()
+  }
+
+  private apply(before: boolean): void {
+    const { lock, track } = this.deps
+    if (this.state.lock) {
+      lock.turnOn()
+      if (!before) track('Enabled Lock')
+    } else {
+      lock.turnOff()
+      if (before) track('Disabled Lock')
+    }
+  }
+}

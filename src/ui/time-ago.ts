@@ -1,0 +1,23 @@
+// The time since a moment in words ("5 minutes ago"), for rows that show an age.
+import dayjs from 'dayjs'
+import relativeTime from 'dayjs/plugin/relativeTime.js'
+import { onUnmounted, ref, type Ref } from 'vue'
+import type { Clock } from '../lib/clock.ts'
+
+dayjs.extend(relativeTime)
+
+/** Words for the time from `then` to `now`; a moment ahead of now counts as now. */
+export function timeAgo(then: number | string | Date | null | undefined, now: number): string {
+  if (then === null || then === undefined || then === '') return ''
+  const moment = dayjs(then)
+  if (!moment.isValid()) return ''
+  return (moment.valueOf() > now ? dayjs(now) : moment).from(now)
+}
+
+/** The current time as a ref that moves every `periodMs`, for a component's lifetime. */
+export function useNow(clock: Clock, periodMs = 30_000): Ref<number> {
+  const now = ref(clock())
+  const id = setInterval(() => (now.value = clock()), periodMs)
+  onUnmounted(() => clearInterval(id))
+  return now
+}

@@ -1,0 +1,239 @@
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { zhHans } from '../../src/ui/i18n/zh-Hans.ts'
+import { startBackend, type Started } from './support/servers.ts'
+import {
+  comment,
+  follow,
+  freshName,
+  openAs,
+  postMoods,
+  signUp,
+  type UserRecord,
+} from './support/social.ts'
+
+// The Chinese build on a Chinese phone: its own build and a backend that serves it.
+
+const SCREENS = 'test-results/screens'
+const DIST = 'dist-i18n-zh'
+const DAY = 24 * 3600 * 1000
+
+let server: Started
+test.beforeAll(async () => {
+  test.setTimeout(180_000)
+  await promisify(execFile)(
+    'node_modules/.bin/vite',
+    ['build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      env: {
+        ...process.env,
+        VITE_LANGUAGE: 'zh-Hans',
+        VITE_SOCIAL_HANDLE: '@pensary',
+        VITE_SOCIAL_URL: 'https://social.example/pensary',
+      },
+    },
+  )
+  server = await startBackend({ STATIC_DIR: DIST })
+})
+test.afterAll(() => {
+  server?.process.kill('SIGTERM')
+})
+
+test.use({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+
+const state = (page: Page) => page.evaluate(() => document.body.getAttribute('data-state'))
+
+/**
+ * The keys of the Chinese table that a visible part of `scope` shows in English: as a text of
+ * its own, an accessible name, a placeholder or a title.
+ */
+function englishKeysShown(scope: Locator): Promise<string[]> {
+  const keys = Object.keys(zhHans)
+  return scope.evaluate((root, keys) => {
+    const wanted = new Set(keys)
+    const shown = new Set<string>()
+    for (const element of [root, ...root.querySelectorAll('*')]) {
+      if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
+      const own = [...element.childNodes]
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent?.trim() ?? '')
+      const attributes = ['aria-label', 'placeholder', 'title'].map(
+        (name) => element.getAttribute(name) ?? '',
+      )
+      for (const text of [...own, ...attributes]) if (wanted.has(text)) shown.add(text)
+    }
+    return [...shown]
+  }, keys)
+}
+
+/** Slides and fades have ended; spinners that run for ever do not count. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  )
+}
+
+async function openSidebar(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: '菜单' }).first().click()
+  const sidebar = page.getByTestId('sidebar')
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="sidebar"]')?.getBoundingClientRect().left === 0,
+  )
+  return sidebar
+}
+
+async function fromSidebar(page: Page, item: string): Promise<void> {
+  await openSidebar(page)
+  await page.getByTestId(`sidebar-${item}`).click()
+  await expect(page.getByTestId('sidebar')).toBeHidden()
+}
+
+test('the screens show the Chinese table and English only where it has no text', async ({
+  page,
+}) => {
+  test.setTimeout(90_000)
+  const author: UserRecord = await signUp(server.url, freshName('zha'))
+  const reader: UserRecord = await signUp(server.url, freshName('zhb'))
+  const now = Date.now()
+  const [, entry] = await postMoods(
+    author,
+    [
+      { mood_name: 'Calm', description: 'a quiet morning', at: now - 3 * DAY },
+      { mood_name: 'Hopeful', description: 'spring soon', at: now - DAY },
+    ],
+    server.url,
+  )
+  await comment(reader, entry!.id, 'Lovely mood', server.url)
+  await follow(reader, author, server.url)
+
+  await openAs(page, author, { origin: server.url, hash: '#/graph' })
+  await expect.poll(() => state(page)).toBe('graph')
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-Hans')
+
+  // The graph: its title, the mood count's plural and the date range in Chinese order.
+  const graph = page.getByTestId('graph-screen')
+  await expect(graph.getByTestId('title')).toHaveText('我')
+  await expect(graph.getByText(/^\d+ 情绪$|^1情绪$/)).toBeVisible()
+  const range = graph.getByTestId('date-range')
+  await expect(range).toHaveText(
+    /^\d{4}年\d{1,2}月\d{1,2}日( – ((\d{4}年)?\d{1,2}月)?\d{1,2}日)?$|^\d{4}年\d{1,2}月 – \d{4}年\d{1,2}月$/,
+  )
+  await settled(page)
+  await page.screenshot({ path: `${SCREENS}/zh-graph.png` })
+  expect(await englishKeysShown(graph)).toEqual([])
+
+  // The sidebar: "Inbox" and "More…" have no Chinese text.
+  const sidebar = await openSidebar(page)
+  await expect(sidebar.locator('.pn-sidebar-label')).toHaveText([
+    '我',
+    '所有人',
+    '正在关注',
+    '关注者',
+    'Inbox',
+    'More…',
+    '帮助',
+    '退出登录',
+  ])
+  await settled(page)
+  await page.screenshot({ path: `${SCREENS}/zh-sidebar.png` })
+  expect(await englishKeysShown(sidebar)).toEqual([])
+
+  // The public feed, whose search stays English.
+  await page.getByTestId('sidebar-everyone').click()
+  await expect.poll(() => state(page)).toBe('list')
+  const list = page.getByTestId('list-screen')
+  await expect(list.getByTestId('title')).toHaveText('所有人')
+  await expect(list.getByRole('button', { name: 'Search' })).toBeVisible()
+  await expect(list.getByText('spring soon')).toBeVisible()
+  await settled(page)
+  await page.screenshot({ path: `${SCREENS}/zh-feed.png` })
+  expect(await englishKeysShown(list)).toEqual([])
+  // The follow feeds open their people lists from an icon of their own.
+  await fromSidebar(page, 'following')
+  await expect(list.getByTestId('title')).toHaveText('正在关注')
+  await expect(list.getByRole('button', { name: '用户' })).toBeVisible()
+  expect(await englishKeysShown(list)).toEqual([])
+
+  // The inbox, its title and clear question in English.
+  await fromSidebar(page, 'inbox')
+  await expect.poll(() => state(page)).toBe('inbox')
+  const rows = page.getByTestId('inbox-row')
+  await expect(rows).toHaveCount(3)
+  const inbox = page.getByTestId('inbox-screen')
+  await expect(inbox.getByRole('heading')).toHaveText('Inbox')
+  await settled(page)
+  await page.screenshot({ path: `${SCREENS}/zh-inbox.png` })
+  expect(await englishKeysShown(inbox)).toEqual([])
+  await inbox.getByRole('button', { name: '清空收件箱' }).click()
+  const confirm = page.getByTestId('alert-dialog')
+  await expect(confirm.getByRole('heading')).toHaveText('确认')
+  await expect(confirm).toContainText('Clear inbox?')
+  await confirm.getByRole('button').last().click()
+  await expect(confirm).toHaveCount(0)
+  await expect(rows).toHaveCount(3)
+
+  // The entry screen over the inbox, with the reader's comment.
+  await rows.filter({ hasText: 'commented' }).click()
+  await expect.poll(() => state(page)).toBe('inbox.entry')
+  const screen = page.getByTestId('entry-screen')
+  await expect(screen.getByText('Lovely mood')).toBeVisible()
+  await expect(screen.getByRole('button', { name: '移除' })).toBeVisible()
+  await expect(screen.getByRole('button', { name: '点赞' })).toBeVisible()
+  await expect(screen.getByRole('button', { name: '返回' })).toBeVisible()
+  await expect(screen.getByPlaceholder('写下评论...')).toBeVisible()
+  await screen.getByPlaceholder('写下评论...').fill('Thank you')
+  await expect(screen.getByRole('button', { name: '发表评论' })).toBeVisible()
+  await settled(page)
+  await page.screenshot({ path: `${SCREENS}/zh-entry.png` })
+  expect(await englishKeysShown(screen)).toEqual([])
+  await page.goBack()
+  await expect.poll(() => state(page)).toBe('inbox')
+
+  // The More menu: its title and items have no Chinese text, its close button has.
+  await fromSidebar(page, 'more')
+  const menu = page.getByTestId('settings-dialog')
+  await expect(menu.getByRole('heading', { name: 'More' })).toBeVisible()
+  await expect(menu.getByRole('button', { name: 'Sync account' })).toBeVisible()
+  await expect(menu.getByRole('button', { name: 'Share with others' })).toBeVisible()
+  await settled(page)
+  await page.screenshot({ path: `${SCREENS}/zh-more.png` })
+  expect(await englishKeysShown(menu)).toEqual([])
+  // Sharing: the code's label is translated, the rest of the dialog stays English.
+  await menu.getByRole('button', { name: 'Share with others' }).click()
+  const share = page.getByTestId('export-dialog')
+  await expect(share.getByTestId('export-code')).toHaveText(`访问码： ${author.export_code}`)
+  await expect(share.getByRole('button', { name: 'Share via text' })).toBeVisible()
+  await settled(page)
+  await page.screenshot({ path: `${SCREENS}/zh-export.png` })
+  expect(await englishKeysShown(share)).toEqual([])
+  await share.getByRole('button', { name: '关闭' }).click()
+  await expect(share).toHaveCount(0)
+  await menu.getByRole('button', { name: '关闭' }).click()
+  await expect(menu).toHaveCount(0)
+
+  // Help: the feedback dialog, and the server's refusal of a message without an address.
+  await fromSidebar(page, 'help')
+  const feedback = page.getByTestId('feedback-dialog')
+  await expect(feedback.getByRole('heading', { name: '发送反馈' })).toBeVisible()
+  await expect(feedback.getByText('给我们发推文吧！')).toBeVisible()
+  await feedback.getByLabel('或者给我们发送反馈：').fill('很好用')
+  await expect(feedback.getByPlaceholder('输入你的电子邮件')).toBeVisible()
+  await settled(page)
+  await page.screenshot({ path: `${SCREENS}/zh-feedback.png` })
+  expect(await englishKeysShown(feedback)).toEqual([])
+  await feedback.getByRole('button', { name: '发送反馈' }).click()
+  const alert = page.getByTestId('alert-dialog')
+  await expect(alert.getByRole('heading')).toHaveText('错误')
+  await expect(alert).toContainText('请输入电子邮件地址。')
+  await settled(page)
+  await page.screenshot({ path: `${SCREENS}/zh-feedback-refused.png` })
+  await alert.getByRole('button').click()
+  await expect(feedback.getByLabel('或者给我们发送反馈：')).toHaveValue('很好用')
+})
