@@ -302,9 +302,11 @@ export class TreeDuties implements Duties {
     if (!user) return
     const { rate, help } = this.deps.social
     const at = this.now()
-    const entryCount = await this.queries.entryCount(userId)
+    // Counting a large diary on every push costs more than the rest of it: only until the prompt.
+    const rated = user.rate_prompted_at !== null
+    const entryCount = rated ? 0 : await this.queries.entryCount(userId)
     if (
-      shouldPromptRate(entryCount, rate.afterEntries, user.rate_prompted_at !== null) &&
+      shouldPromptRate(entryCount, rate.afterEntries, rated) &&
       (await this.queries.claimRatePrompt(userId, at))
     ) {
       const id = await this.queries.addNotification({

@@ -1,5 +1,5 @@
 // Diary entries: the pull and push of the own diary, and the public reads of other users' ones.
-import type { ExpressionBuilder, Kysely } from 'kysely'
+import { PostgresAdapter, type ExpressionBuilder, type Kysely } from 'kysely'
 import type {
   EntryRecord,
   FeedEntryRecord,
@@ -125,6 +125,9 @@ export interface SaveResult {
  */
 export const SAVE_BATCH = 500
 
+/** Only PostgreSQL has row locks (`for update`); SQLite's transactions run one at a time. */
+const locksRows = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
@@ -165,13 +168,12 @@ async function saveBatch(
 ): Promise<SaveResult> {
   const keys = batch.map((input) => input.created_at)
   return db.transaction().execute(async (trx) => {
-    // A no-op write on the user's row: pushes of one user queue here (a row lock on PostgreSQL,
-    // the write lock on SQLite), so `updated_at` below never goes back.
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ id: eb.ref('id') }))
-      .where('id', '=', userId)
-      .execute()
+    // Pushes of one user queue here, so `updated_at` below never goes back. SQLite runs one
+    // transaction at a time on its one connection; PostgreSQL takes the user's row lock with a
+    // read. (A no-op update of the key fired the foreign-key checks of every row that names it.)
+    if (locksRows(trx)) {
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
+    }
     const latest = await trx
       .selectFrom('entries')
       .select((eb) => eb.fn.max('updated_at').as('latest'))

@@ -1,8 +1,9 @@
 // The diary pull and push, other users' graphs and the follow feeds: all on /entries.json.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Kysely } from 'kysely'
 import { limits } from '../../contract/formats.ts'
+import { realtimePaths } from '../../contract/realtime/paths.ts'
 import {
   EntriesPushBody,
   EntriesQuery,
@@ -59,6 +60,16 @@ export function pullCursor(
   return cursor
 }
 
+/**
+ * The user's public entry count as the server keeps it in the realtime tree after every push;
+ * the database's count only for a user whose count the tree does not hold yet. Counting 10,000
+ * rows on every pull was most of the pull's time.
+ */
+async function keptPublicEntryCount(app: FastifyInstance, userId: number): Promise<number> {
+  const kept = app.realtime.get(realtimePaths.publicEntryCount(userId))
+  return typeof kept === 'number' ? kept : publicEntryCount(app.db, userId)
+}
+
 const badRequest = (reply: FastifyReply, error: string) => reply.status(400).send({ error })
 
 async function feedAnswer(db: Kysely<Database>, rows: EntryWithAuthor[]) {
@@ -91,7 +102,7 @@ const routes: FastifyPluginAsync = async (instance) => {
         }
         const [rows, count] = await Promise.all([
           pullEntries(app.db, user.id, since),
-          publicEntryCount(app.db, user.id),
+          keptPublicEntryCount(instance, user.id),
         ])
         reply.header(PUBLIC_ENTRY_COUNT_HEADER, String(count))
         reply.header(PULL_CURSOR_HEADER, isoTime(pullCursor(rows, query.since, now)))

@@ -18,6 +18,7 @@ export function openUnlockDialog(services: Services, ctrl: UnlockDialogCtrl) {
     viewModel: ctrl,
     backdrop: 'static',
     windowClass: 'modal-lock',
+    label: services.translate('Unlock'),
   })
   return { result: instance.result, close: (result?: unknown) => instance.close(result) }
 }

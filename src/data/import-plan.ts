@@ -116,3 +116,22 @@ function fnv1a(text: string): number {
 export function importRoom(unsent: number): number {
   return Math.max(0, limits.pushedEntries - unsent)
 }
+
+/**
+ * What the imported entries weigh in the push body, in bytes at most (each character as up to
+ * three bytes of UTF-8, and the fields around the texts).
+ */
+export function pushWeight(entries: readonly EntryFields[]): number {
+  let bytes = 0
+  for (const entry of entries) {
+    bytes += 220 + 3 * ((entry.mood_name?.length ?? 0) + (entry.description?.length ?? 0))
+  }
+  return bytes
+}
+
+/**
+ * The most the imported entries may weigh. The server takes push bodies of up to 16 MiB, and
+ * one it refuses would hold back every later push of the diary; the rest is left to the
+ * entries that wait to be sent already.
+ */
+export const IMPORT_PUSH_BYTES = 12 * 1024 * 1024

@@ -31,6 +31,8 @@ export interface ModalConfig<R = unknown, VM extends object = object> {
    * "pn-alert" an alert that leaves the dialog beneath it in view.
    */
   windowClass?: string
+  /** The dialog's name for screen readers, where it has no heading to take it from. */
+  label?: string
 }
 
 /** The props every dialog component gets, beside its inputs. */
@@ -47,6 +49,7 @@ export interface OpenDialog {
   readonly inputs: Record<string, unknown>
   readonly backdrop: Backdrop
   readonly windowClass: string
+  readonly label: string | undefined
   /**
    * The lock ("modal-lock"): it lies above every other dialog, shows in every state, and only
    * its own view-model closes it, so back never dismisses it.
@@ -154,6 +157,7 @@ export class ModalService {
       inputs: { ...config.inputs },
       backdrop: config.backdrop ?? true,
       windowClass,
+      label: config.label,
       locked: classes.includes(LOCK_CLASS),
       alert: classes.includes(ALERT_CLASS),
       instance: instance as ModalInstance,

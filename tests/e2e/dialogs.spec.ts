@@ -86,8 +86,7 @@ test.describe('the unsynced logout in a browser', () => {
     expect(await buttonLabels(confirm)).toEqual(['Sync', 'Logout', 'Cancel'])
     await expect(confirm.getByRole('button', { name: 'Sync' })).toBeFocused()
     await page.screenshot({ path: `${SCREENS}/dialogs-logout-confirm.png` })
-    // The entry form beneath lacks a label on its date field, a matter of its own.
-    expect(await seriousViolations(page, ['color-contrast', 'label'])).toEqual([])
+    expect(await seriousViolations(page)).toEqual([])
 
     // Tab goes round the three buttons and stays in the dialog.
     for (const name of ['Logout', 'Cancel', 'Sync']) {

@@ -181,7 +181,12 @@ test('import cases: a tracker CSV rated by the table offline, and files that imp
   const page = await phoneAs(browser, user)
   await fromMore(page, 'Import diary')
   const importer = page.getByTestId('diary-import-dialog')
-  const again = () => importer.getByRole('button', { name: 'Choose another file' }).click()
+  // By keyboard: each step puts the focus on its own first control.
+  const again = async () => {
+    await expect(importer.getByRole('button', { name: 'Choose another file' })).toBeFocused()
+    await page.keyboard.press('Enter')
+    await expect(importer.getByTestId('diary-import-file')).toBeFocused()
+  }
 
   const refused: [string, string | Buffer, string][] = [
     ['empty.csv', '', 'This file is empty.'],
@@ -234,6 +239,7 @@ test('import cases: a tracker CSV rated by the table offline, and files that imp
   await expect(moods.getByRole('combobox', { name: 'Rating for rad' })).toHaveValue('5')
   await expect(moods.getByRole('combobox', { name: 'Rating for meh' })).toHaveValue('3')
   await expect(moods.getByRole('combobox', { name: 'Rating for Cosy' })).toHaveValue('')
+  await expect(importer.getByRole('button', { name: 'Import', exact: true })).toBeFocused()
   await moods.getByRole('combobox', { name: 'Rating for Cosy' }).selectOption('4')
   await page.screenshot({ path: `${SCREENS}/diary-import-preview-csv.png` })
   expect(await seriousViolations(page)).toEqual([])

@@ -64,7 +64,7 @@ test('the own graph shows its week, its cloud, and opens what is tapped', async 
   await expect(page.getByTestId('date-range')).toHaveClass(/enabled/)
   await expect(page.getByTestId('goto')).toBeVisible()
 
-  // Newest mood first; each word in its dominant colour, sized by its count (7, 3, 2, 1).
+  // Newest mood first; each word in a shade of its dominant colour, sized by its count (7, 3, 2, 1).
   await expect(page.locator('.mood')).toHaveText(['calm', 'tired', 'grateful', 'happy', 'anxious'])
   const looks = await page.locator('.mood').evaluateAll((words) =>
     words.map((each) => ({
@@ -74,11 +74,11 @@ test('the own graph shows its week, its cloud, and opens what is tapped', async 
   )
   const rem = (count: number) => 16 * (1.5 + (1.5 * Math.log(count)) / Math.log(7))
   expect(looks.map((look) => look.color)).toEqual([
-    'rgb(118, 195, 69)',
-    'rgb(182, 134, 194)',
-    'rgb(249, 207, 17)',
-    'rgb(249, 207, 17)',
-    'rgb(249, 26, 42)',
+    'rgb(72, 122, 40)',
+    'rgb(151, 84, 167)',
+    'rgb(133, 109, 3)',
+    'rgb(133, 109, 3)',
+    'rgb(223, 6, 21)',
   ])
   looks.forEach((look, index) => expect(look.px).toBeCloseTo(rem([7, 3, 1, 2, 1][index]!), 2))
   await expect(page.getByTestId('mood-count')).toHaveText('5 Moods')
@@ -220,8 +220,8 @@ test('two unrated entries are prompted newest first, and nothing else is reachab
     { mood: 'hopeful', rating: 4, changed: true },
   ])
   expect(await requests(page)).toContain('/api/entries.json')
-  await expect(word(page, 'hopeful')).toHaveCSS('color', 'rgb(118, 195, 69)')
-  await expect(word(page, 'restless')).toHaveCSS('color', 'rgb(182, 134, 194)')
+  await expect(word(page, 'hopeful')).toHaveCSS('color', 'rgb(72, 122, 40)')
+  await expect(word(page, 'restless')).toHaveCSS('color', 'rgb(151, 84, 167)')
 })
 
 test('a profile: its own title bar, no go-to, no prompt, one zoom step out', async ({ page }) => {

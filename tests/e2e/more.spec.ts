@@ -197,7 +197,7 @@ test('"Share with others" shows the link and code, and the link opens the diary 
   await check.getByLabel('Access code').fill(user.export_code)
   await check.getByRole('button', { name: 'Open diary' }).click()
   await expect(check.locator('.entry')).toHaveCount(3)
-  expect(await seriousViolations(check, [])).toEqual([])
+  expect(await seriousViolations(check)).toEqual([])
   await checking.close()
 })
 

@@ -262,7 +262,7 @@ test('the road of one new mood, from compose to the synced, rated point', async 
     await expect(prompt.getByRole('heading', { name: 'Rate your mood' })).toBeVisible()
     await expect(prompt.getByTestId('rate-prompt-mood')).toHaveText(`“${suggested}”`)
     for (const star of ['1', '2', '3', '4', '5'])
-      await expect(prompt.getByRole('button', { name: star, exact: true })).toBeVisible()
+      await expect(prompt.getByRole('button', { name: `Rate ${star} of 5` })).toBeVisible()
     await expect(prompt).toContainText('Worst')
     await expect(prompt).toContainText('Best')
     // The prompt covers the screen: the compose button below it takes no tap.
@@ -288,7 +288,7 @@ test('the road of one new mood, from compose to the synced, rated point', async 
     traffic.entriesUpdated.length = 0
     await page
       .getByTestId('rate-prompt')
-      .getByRole('button', { name: String(RATING), exact: true })
+      .getByRole('button', { name: `Rate ${RATING} of 5` })
       .tap()
     await expect(page.getByTestId('rate-prompt')).toHaveCount(0)
     await expect.poll(() => page.evaluate(() => window.roadPoints.length)).toBe(1)
@@ -349,9 +349,9 @@ test('the road of one new mood, from compose to the synced, rated point', async 
     expect(pixels.inside).toEqual([...GREEN, 255])
     expect(pixels.outside).toEqual([255, 255, 255, 255])
 
-    // The cloud shows the one mood in its rating's colour.
+    // The cloud shows the one mood in a readable shade of its rating's colour.
     const word = page.locator(`.mood[data-mood="${suggested}"]`)
-    await expect(word).toHaveCSS('color', 'rgb(118, 195, 69)')
+    await expect(word).toHaveCSS('color', 'rgb(72, 122, 40)')
     await expect(page.getByTestId('mood-count')).toHaveText('1 Mood')
     await shoot(page, 'graph')
     await page.getByTestId('mood-cloud').screenshot({ path: `${SCREENS}/road-cloud.png` })

@@ -156,7 +156,7 @@ test('the pages pass the accessibility checks', async ({ browser, server }) => {
   const page = await context.newPage()
   for (const url of [exportPage(server, user), `${server.url}/password/reset?token=nothing`]) {
     await page.goto(url)
-    expect(await seriousViolations(page, [])).toEqual([])
+    expect(await seriousViolations(page)).toEqual([])
   }
   await context.close()
 })

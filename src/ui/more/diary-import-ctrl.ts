@@ -2,7 +2,14 @@
 // Nothing is saved before the user agrees, and a file with one bad row saves nothing.
 import { reactive } from 'vue'
 import type { EntryFields } from '../../data/entry.ts'
-import { importRoom, planImport, type HeldEntry, type ImportPlan } from '../../data/import-plan.ts'
+import {
+  IMPORT_PUSH_BYTES,
+  importRoom,
+  planImport,
+  pushWeight,
+  type HeldEntry,
+  type ImportPlan,
+} from '../../data/import-plan.ts'
 import {
   openDiaryFile,
   type DiaryFileKind,
@@ -203,6 +210,7 @@ export class DiaryImportCtrl {
     if (!plan) return
     const room = importRoom(this.deps.diary.unsent)
     if (plan.entries.length > room) return this.fail({ code: 'too-many', room })
+    if (pushWeight(plan.entries) > IMPORT_PUSH_BYTES) return this.fail('too-heavy')
     Object.assign(this.state, {
       step: 'preview',
       kind: summary.kind,
@@ -300,6 +308,7 @@ type Problem =
   | ReadProblem
   | { code: 'too-many'; room: number }
   | 'too-large'
+  | 'too-heavy'
   | 'unreadable'
   | 'no-room'
   | 'signed-out'
@@ -312,6 +321,9 @@ const TEXT_PROBLEMS: Record<Exclude<Problem, object>, string> = {
   binary: markText('This is not a diary file. Choose a JSON or CSV file.'),
   spreadsheet: markText('This is a spreadsheet file. Save it as CSV and choose it again.'),
   'too-large': markText('This file is too large to be a diary.'),
+  'too-heavy': markText(
+    'The notes of this file are too long to be sent at once. Split it into smaller files, and import them one after another.',
+  ),
   unreadable: markText('This file could not be read.'),
   'no-room': markText('There is no room on this device for these entries.'),
   'signed-out': markText('Sign in to import a diary.'),

@@ -17,12 +17,9 @@ export interface AxeViolation {
 
 /**
  * Runs axe-core in the page and returns its critical and serious violations, leaving out the
- * rules named in `skip` (colour contrast has an issue of its own).
+ * rules named in `skip`.
  */
-export async function seriousViolations(
-  page: Page,
-  skip: string[] = ['color-contrast'],
-): Promise<AxeViolation[]> {
+export async function seriousViolations(page: Page, skip: string[] = []): Promise<AxeViolation[]> {
   await page.evaluate(axeSource)
   return page.evaluate(async (skipped) => {
     type Result = {

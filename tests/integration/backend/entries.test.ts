@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import type { EntryRecord } from '../../../contract/rest/entries.ts'
 import { follow } from '../../../backend/repositories/follows.ts'
+import { realtimePaths } from '../../../contract/realtime/paths.ts'
 import { build } from '../support/build.ts'
 import { call, signUp } from '../support/client.ts'
 import { storageDatabases } from '../support/databases.ts'
@@ -116,6 +117,26 @@ describe.each(databases)('diary storage on $name', (database) => {
       deleted_at: '2015-03-06T10:00:00+01:00',
     })
     expect(recent.headers['pn-public-entry-count']).toBe('2')
+  })
+
+  it('answers the public count that follows each push, and counts where none is kept', async () => {
+    const { app } = await build({ database })
+    const { authentication_token: token, id } = await signUp(app, 'ann')
+    const count = async () => (await pull(app, token)).headers['pn-public-entry-count']
+    const steps: [string, unknown[], string][] = [
+      ['three public', [entry(0), entry(1), entry(2)], '3'],
+      ['one made private', [entry(1, { private: true })], '2'],
+      ['one unrated', [entry(2, { rating_value: 0 })], '1'],
+      ['one deleted', [entry(0, { deleted_at: '2015-03-06T10:00:00Z' })], '0'],
+      ['one back in public', [entry(1, { private: false })], '1'],
+    ]
+    for (const [, data, expected] of steps) {
+      await push(app, token, data)
+      expect(await count()).toBe(expected)
+    }
+    // A user from before the count was kept in the realtime tree.
+    await app.realtime.remove(realtimePaths.publicEntryCount(id))
+    expect(await count()).toBe('1')
   })
 
   it('keeps updated_at rising when the clock goes back, and reaches back from a fast clock', async () => {

@@ -147,6 +147,19 @@ describe('importing a diary file', () => {
       ),
       'Entry 1: The mood is missing.',
     ],
+    [
+      'notes too long to be sent in one push',
+      file(
+        [
+          HEADER,
+          ...Array.from(
+            { length: 700 },
+            (_, i) => `2026-01-01,x,y,10:00,m${i},,,${'n'.repeat(6000)}`,
+          ),
+        ].join('\n'),
+      ),
+      'The notes of this file are too long to be sent at once. Split it into smaller files, and import them one after another.',
+    ],
   ])('refuses %s with a clear message, keeping nothing', async (_, chosen, message) => {
     const { ctrl, diary, pushed } = setup()
     await ctrl.read(chosen)

@@ -153,6 +153,7 @@ const UNTRANSLATED = [
   'This is not a diary file. Choose a JSON or CSV file.',
   'This is a spreadsheet file. Save it as CSV and choose it again.',
   'This file is too large to be a diary.',
+  'The notes of this file are too long to be sent at once. Split it into smaller files, and import them one after another.',
   'This file could not be read.',
   'There is no room on this device for these entries.',
   'Sign in to import a diary.',
