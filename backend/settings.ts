@@ -33,6 +33,11 @@ export interface Settings {
   corsOrigins: string[]
   /** Entries after which a user is asked to rate the app. */
   rateAfterEntries: number
+  /** Realtime connections at once, in all and from one address. */
+  realtimeMaxConnections: number
+  realtimeMaxConnectionsPerAddress: number
+  /** Bytes on their way to one realtime client before it counts as too far behind. */
+  realtimeMaxBytesInFlight: number
   /** How long a request body may stall (no bytes arriving) before its connection is closed. */
   bodyTimeoutMs: number
   /**
@@ -206,6 +211,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((origin) => origin.trim())
       .filter(Boolean),
     rateAfterEntries: integer(env, 'RATE_AFTER_ENTRIES', 20, 1),
+    realtimeMaxConnections: integer(env, 'REALTIME_MAX_CONNECTIONS', 10_000, 1),
+    realtimeMaxConnectionsPerAddress: integer(env, 'REALTIME_MAX_CONNECTIONS_PER_ADDRESS', 100, 1),
+    realtimeMaxBytesInFlight: integer(env, 'REALTIME_MAX_BYTES_IN_FLIGHT', 4 * 1024 * 1024, 1024),
     bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 5_000, 100, 600_000),
     trustProxy: proxies(env.TRUST_PROXY),
     partnerOrigin: webOrigin(env, 'PARTNER_URL'),

@@ -4,9 +4,17 @@ import type { UserRecord } from '../../contract/rest/users.ts'
 import type { UserRow } from '../db/schema.ts'
 import { isoTime } from '../repositories/entries.ts'
 import { followingUsernames, publicEntryCount } from '../repositories/users.ts'
+import { sessionIdOf } from './sessions.ts'
 
 /** The private diary link's page (served by routes/pages.ts). */
 export const exportPath = (exportKey: string) => `/export/${exportKey}`
+
+/** The realtime token lasts only as long as the session that it is issued for. */
+async function realtimeTokenFor(app: FastifyInstance, userId: number, sessionToken: string) {
+  const sessionId = await sessionIdOf(app.db, sessionToken)
+  if (sessionId === null) throw new Error('a user record for a token that opens no session')
+  return app.realtime.issueToken(userId, sessionId)
+}
 
 export async function userRecord(
   app: FastifyInstance,
@@ -16,7 +24,7 @@ export async function userRecord(
   const [following, publicCount, realtimeToken] = await Promise.all([
     followingUsernames(app.db, user.id),
     publicEntryCount(app.db, user.id),
-    app.realtime.issueToken(user.id),
+    realtimeTokenFor(app, user.id, authenticationToken),
   ])
   const record: UserRecord = {
     id: user.id,

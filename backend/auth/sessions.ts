@@ -62,6 +62,34 @@ export async function endOtherSessions(
   await query.execute()
 }
 
+/** The id of the session that the token opens, or null. */
+export async function sessionIdOf(db: Kysely<Database>, token: string): Promise<number | null> {
+  if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null
+  const row = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('token_hash', '=', tokenHash(token))
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+/** Which of the sessions still exist: the realtime hub ends the access of the others. */
+export async function liveSessions(
+  db: Kysely<Database>,
+  sessionIds: readonly number[],
+): Promise<Set<number>> {
+  const live = new Set<number>()
+  for (let i = 0; i < sessionIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', 'in', sessionIds.slice(i, i + 500))
+      .execute()
+    for (const row of rows) live.add(Number(row.id))
+  }
+  return live
+}
+
 /** Ends the session of the token (a logout); nothing when it opens none. */
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute()

@@ -81,6 +81,7 @@ export function openDatabase(url: string): OpenDatabase {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // Statements are prepared once per text; migrations run their DDL inside transactions.
   const database = cachingStatements(sqlite)
   return {
     kind,

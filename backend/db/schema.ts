@@ -122,6 +122,15 @@ export interface NotificationsTable {
   created_at: Millis
 }
 
+/**
+ * Entries whose public projection in the realtime tree may lag this database: filled by
+ * triggers on entries, comments and hearts, emptied once the tree has kept the projection.
+ */
+export interface ProjectionOutboxTable {
+  id: Generated<number>
+  entry_id: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -132,6 +141,7 @@ export interface Database {
   hearts: HeartsTable
   contacts: ContactsTable
   notifications: NotificationsTable
+  projection_outbox: ProjectionOutboxTable
 }
 
 export type UserRow = Selectable<UsersTable>

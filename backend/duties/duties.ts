@@ -26,6 +26,7 @@ import {
 import { feedPriority, isPublished, publicEntryRecord, treeValue } from './projection.ts'
 import { shouldPromptHelp, shouldPromptRate } from './prompts.ts'
 import { DutyQueries } from './queries.ts'
+import { ProjectionOutbox, type OutboxScope } from './outbox.ts'
 import { KeyedQueue } from './queue.ts'
 import type { SocialSettings } from './settings.ts'
 
@@ -48,11 +49,13 @@ function commentValue(comment: CommentRecord): RealtimeValue {
 
 export class TreeDuties implements Duties {
   private readonly queries: DutyQueries
+  private readonly outbox: ProjectionOutbox
   private readonly queue = new KeyedQueue()
   private readonly now: () => number
 
   constructor(private readonly deps: DutyDeps) {
     this.queries = new DutyQueries(deps.db)
+    this.outbox = new ProjectionOutbox(deps.db)
     this.now = deps.now ?? Date.now
   }
 
@@ -72,13 +75,10 @@ export class TreeDuties implements Duties {
     await this.tree.set(realtimePaths.publicEntryCount(userId), 0)
   }
 
-  async afterEntriesSaved(userId: number, entryIds: number[]): Promise<void> {
+  /** The projection goes first, and takes all the user's outbox holds, earlier pushes too. */
+  async afterEntriesSaved(userId: number, _entryIds: number[]): Promise<void> {
+    await this.replay({ userId })
     await this.touchEntriesUpdated(userId)
-    await this.project(entryIds)
-    await this.queue.run(`count:${userId}`, async () => {
-      const count = await this.queries.publicEntryCount(userId)
-      await this.tree.set(realtimePaths.publicEntryCount(userId), count)
-    })
     await this.prompt(userId)
   }
 
@@ -103,26 +103,42 @@ export class TreeDuties implements Duties {
     // The author's notification goes into the tree before the comment: an entry screen that
     // sees the comment arrive marks the entry's notifications read, this one among them.
     if (newCommentId !== undefined) {
-      const comments = await this.queries.comments(entryId)
-      const comment = comments.find((each) => each.id === newCommentId)
+      const comment = (await this.queries.comments([entryId]))
+        .get(entryId)
+        ?.find((each) => each.id === newCommentId)
       if (comment) await this.notifyComment(comment)
     }
-    await this.queue.run(`comments:${entryId}`, () => this.reconcileComments(entryId))
-    await this.project([entryId])
+    await this.replay({ entryIds: [entryId] })
   }
 
   async afterHeartsChanged(entryId: number): Promise<void> {
-    await this.project([entryId])
+    await this.replay({ entryIds: [entryId] })
   }
 
   async rewriteComments(entryId: number): Promise<void> {
-    await this.queue.run(`comments:${entryId}`, async () => {
-      const comments = await this.queries.comments(entryId)
-      const list: Record<string, RealtimeValue> = {}
-      for (const comment of comments) list[String(comment.id)] = commentValue(comment)
-      await this.tree.set(realtimePaths.entryComments(entryId), list)
-    })
-    await this.project([entryId])
+    await this.project([entryId], true)
+  }
+
+  /** The outbox's newest row now. */
+  outboxMark(): Promise<number> {
+    return this.outbox.lastId()
+  }
+
+  /**
+   * Projects the entries that the outbox names (in scope), and then clears their rows: only
+   * once the tree has persisted what it wrote, so that a crash leaves them to the next replay.
+   * Rows added meanwhile wait for the next call.
+   */
+  async replay(scope: OutboxScope = {}): Promise<void> {
+    const upTo = scope.upToId ?? (await this.outbox.lastId())
+    let after = 0
+    for (;;) {
+      const rows = await this.outbox.next(scope, after, upTo)
+      if (rows.ids.length === 0) return
+      await this.project(rows.entryIds)
+      await this.outbox.done(rows.ids)
+      after = rows.ids[rows.ids.length - 1]!
+    }
   }
 
   async applyCommentBlock(userId: number): Promise<void> {
@@ -154,27 +170,49 @@ export class TreeDuties implements Duties {
   }
 
   /**
-   * Publishes the entries under the feeds, or takes them out of them. The tree applies each
-   * write at once and keeps a batch in one transaction, so a batch's writes are awaited together.
+   * Publishes the entries under the feeds with their comments, or takes both out, and updates
+   * their authors' counts. The tree applies each write at once and keeps a batch in one
+   * transaction, so a batch's writes are awaited together: when this settles, all are kept.
    */
-  private async project(entryIds: readonly number[]): Promise<void> {
+  private async project(entryIds: readonly number[], wholeComments = false): Promise<void> {
     for (const part of chunks([...new Set(entryIds)], PROJECTION_BATCH)) {
       const keys = part.map((id) => `entry:${id}`)
-      await this.queue.runAll(keys, async () => {
+      const authors = await this.queue.runAll(keys, async () => {
         const rows = await this.queries.entries(part)
         const shown = rows.map((row) => entryRecord(row)).filter(isPublished)
-        const { hearts, commentCounts } = await this.queries.extras(shown.map((entry) => entry.id))
+        const shownIds = shown.map((entry) => entry.id)
+        const [{ hearts, commentCounts }, comments] = await Promise.all([
+          this.queries.extras(shownIds),
+          this.queries.comments(shownIds),
+        ])
         const byId = new Map(shown.map((entry) => [entry.id, entry]))
         const writes: Promise<void>[] = []
         for (const id of part) {
           const entry = byId.get(id)
-          const record =
-            entry && publicEntryRecord(entry, hearts.get(id) ?? [], commentCounts.get(id) ?? 0)
-          writes.push(...(record ? this.publish(record) : this.withdraw(id)))
+          if (entry) {
+            const record = publicEntryRecord(
+              entry,
+              hearts.get(id) ?? [],
+              commentCounts.get(id) ?? 0,
+            )
+            writes.push(...this.publish(record))
+            writes.push(...this.showComments(id, comments.get(id) ?? [], wholeComments))
+          } else {
+            writes.push(...this.withdraw(id))
+          }
         }
         await Promise.all(writes)
+        return new Set(rows.map((row) => row.user_id))
       })
+      for (const userId of authors) await this.updateCount(userId)
     }
+  }
+
+  private async updateCount(userId: number): Promise<void> {
+    await this.queue.run(`count:${userId}`, async () => {
+      const count = await this.queries.publicEntryCount(userId)
+      await this.tree.set(realtimePaths.publicEntryCount(userId), count)
+    })
   }
 
   private publish(record: PublicEntryRecord): Promise<void>[] {
@@ -188,10 +226,12 @@ export class TreeDuties implements Duties {
     ]
   }
 
+  /** A private or deleted entry takes its comments out of sight with it. */
   private withdraw(entryId: number): Promise<void>[] {
     return [
       ...this.withdrawFromRatings(entryId, null),
       ...this.removeIfPresent(realtimePaths.publicEntry(entryId)),
+      ...this.removeIfPresent(realtimePaths.entryComments(entryId)),
     ]
   }
 
@@ -205,23 +245,33 @@ export class TreeDuties implements Duties {
     return this.tree.get(path) === null ? [] : [this.tree.remove(path)]
   }
 
-  /** Child by child, so the app's live list sees only what changed. */
-  private async reconcileComments(entryId: number): Promise<CommentRecord[]> {
-    const comments = await this.queries.comments(entryId)
+  /** Child by child, so the app's live list sees only what changed; or the list whole. */
+  private showComments(
+    entryId: number,
+    comments: readonly CommentRecord[],
+    whole: boolean,
+  ): Promise<void>[] {
+    const path = realtimePaths.entryComments(entryId)
+    if (whole) {
+      const list: Record<string, RealtimeValue> = {}
+      for (const comment of comments) list[String(comment.id)] = commentValue(comment)
+      return [this.tree.set(path, list)]
+    }
     const wanted = new Map(comments.map((comment) => [String(comment.id), comment]))
-    const present = this.tree.get(realtimePaths.entryComments(entryId))
+    const present = this.tree.get(path)
     const presentKeys = present && typeof present === 'object' ? Object.keys(present as object) : []
+    const writes: Promise<void>[] = []
     for (const key of presentKeys) {
-      if (!wanted.has(key)) await this.tree.remove(realtimePaths.entryComment(entryId, key))
+      if (!wanted.has(key)) writes.push(this.tree.remove(realtimePaths.entryComment(entryId, key)))
     }
     for (const [key, comment] of wanted) {
-      const path = realtimePaths.entryComment(entryId, key)
+      const commentPath = realtimePaths.entryComment(entryId, key)
       const value = commentValue(comment)
-      if (JSON.stringify(this.tree.get(path)) !== JSON.stringify(value)) {
-        await this.tree.set(path, value)
+      if (JSON.stringify(this.tree.get(commentPath)) !== JSON.stringify(value)) {
+        writes.push(this.tree.set(commentPath, value))
       }
     }
-    return comments
+    return writes
   }
 
   /** Tells the entry's author, unless they commented themselves. */

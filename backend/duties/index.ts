@@ -1,5 +1,7 @@
 // What the server keeps up in the realtime tree after the REST routes change the database.
-// The routes call these after their own writes have committed.
+// The routes call these after their own writes have committed. What the public projection
+// owes is also kept in the database's outbox, so a crash between a commit and its projection
+// is made good by the replay at start.
 export interface Duties {
   /** A new account: its sync prompt notification. */
   afterSignUp(userId: number): Promise<void>
@@ -13,6 +15,8 @@ export interface Duties {
   afterHeartsChanged(entryId: number): Promise<void>
   /** Writes the entry's whole comment list again, as the app asks when it finds it empty. */
   rewriteComments(entryId: number): Promise<void>
+  /** Projects what the outbox holds (of the scope), then clears it. */
+  replay(scope?: { entryIds?: readonly number[]; userId?: number; upToId?: number }): Promise<void>
   /** Writes the user's global `blocked` mark from the database (set or removed). */
   applyCommentBlock(userId: number): Promise<void>
 }

@@ -9,6 +9,7 @@ import {
   type EntryWithAuthor,
   type SocialExtras,
 } from '../repositories/entries.ts'
+import { chunks } from '../repositories/errors.ts'
 import { publicEntryCount } from '../repositories/users.ts'
 
 const utc = (ms: number) => new Date(ms).toISOString()
@@ -36,29 +37,38 @@ export class DutyQueries {
     return socialExtras(this.db, entryIds)
   }
 
-  async comments(entryId: number): Promise<CommentRecord[]> {
-    const rows = await this.db
-      .selectFrom('comments')
-      .innerJoin('users', 'users.id', 'comments.user_id')
-      .select([
-        'comments.id',
-        'comments.entry_id',
-        'comments.comment',
-        'comments.user_id',
-        'comments.created_at',
-        'users.username',
-      ])
-      .where('comments.entry_id', '=', entryId)
-      .orderBy('comments.id')
-      .execute()
-    return rows.map((row) => ({
-      id: row.id,
-      entry_id: row.entry_id,
-      comment: row.comment,
-      username: row.username,
-      user_id: row.user_id,
-      created_at: utc(row.created_at),
-    }))
+  /** The comments of the entries, oldest first, by entry. */
+  async comments(entryIds: readonly number[]): Promise<Map<number, CommentRecord[]>> {
+    const byEntry = new Map<number, CommentRecord[]>()
+    for (const part of chunks(entryIds)) {
+      const rows = await this.db
+        .selectFrom('comments')
+        .innerJoin('users', 'users.id', 'comments.user_id')
+        .select([
+          'comments.id',
+          'comments.entry_id',
+          'comments.comment',
+          'comments.user_id',
+          'comments.created_at',
+          'users.username',
+        ])
+        .where('comments.entry_id', 'in', part)
+        .orderBy('comments.id')
+        .execute()
+      for (const row of rows) {
+        const list = byEntry.get(row.entry_id) ?? []
+        list.push({
+          id: row.id,
+          entry_id: row.entry_id,
+          comment: row.comment,
+          username: row.username,
+          user_id: row.user_id,
+          created_at: utc(row.created_at),
+        })
+        byEntry.set(row.entry_id, list)
+      }
+    }
+    return byEntry
   }
 
   publicEntryCount(userId: number): Promise<number> {

@@ -1,6 +1,7 @@
 // One app connection to the hub: its signed-in user, its listens, and the handling of each
 // message. Messages are handled one at a time in arrival order, so that a listen sent right
 // behind `auth` is checked against the user that auth signs in.
+import { Buffer } from 'node:buffer'
 import type { Socket } from 'socket.io'
 import type { TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
@@ -18,9 +19,12 @@ import {
   type UnlistenMessage,
 } from '../../contract/realtime/index.ts'
 import type { RealtimeDatabase } from './database.ts'
-import { canRead, checkWrite } from './rules.ts'
-import { InvalidTokenError } from './token.ts'
+import type { PacketWriter } from './packets.ts'
+import type { Outgoing, SliceSender } from './sender.ts'
+import { canRead, checkWrite, listenRefusal } from './rules.ts'
+import { InvalidTokenError, type TokenClaims } from './token.ts'
 import { TreeError, type TreeEvent } from './tree/index.ts'
+import { parsePath } from './tree/validate.ts'
 
 export type HubSocket = Socket<Record<string, never>, ServerToClientEvents>
 type MessageName = keyof ClientToServerEvents
@@ -52,30 +56,107 @@ interface Listen {
 
 export interface ConnectionOptions {
   maxListens: number
+  /**
+   * Bytes sent and not yet written out to the client. Past half of it a new listen is refused;
+   * past all of it the client is too far behind and is disconnected (it reconnects and listens
+   * again from fresh snapshots).
+   */
+  maxBytesInFlight: number
+  packets: PacketWriter
+  sender: SliceSender
+  sessions: SessionCheck
   onError: (error: unknown) => void
+  onClose?: (connection: Connection) => void
 }
+
+/** Which of the REST sessions named still exist. */
+export interface SessionCheck {
+  alive(sessionIds: readonly number[]): Promise<Set<number>>
+}
+
+const EXPIRED: RealtimeError = {
+  code: 'invalid_token',
+  message: 'The realtime token has expired; sign in again with a new one',
+}
+export const SESSION_ENDED: RealtimeError = {
+  code: 'invalid_token',
+  message: 'The session has ended; log in again',
+}
+
+/**
+ * One engine.io message ("4" and the socket.io packet) as a WebSocket text frame from the
+ * server: unmasked, its length in 7, 16 or 64 bits.
+ */
+function messageFrame(packet: string): Buffer {
+  const payload = Buffer.from(`4${packet}`, 'utf8')
+  const length = payload.length
+  let head: Buffer
+  if (length < 126) {
+    head = Buffer.from([0x81, length])
+  } else if (length < 65536) {
+    head = Buffer.from([0x81, 126, length >> 8, length & 0xff])
+  } else {
+    head = Buffer.alloc(10)
+    head[0] = 0x81
+    head[1] = 127
+    head.writeUInt32BE(Math.floor(length / 2 ** 32), 2)
+    head.writeUInt32BE(length % 2 ** 32, 6)
+  }
+  return Buffer.concat([head, payload])
+}
+
+/** setTimeout's longest delay. */
+const MAX_DELAY_MS = 2 ** 31 - 1
 
 export class Connection {
   private userId: number | null = null
+  private session: number | null = null
+  private expiry: NodeJS.Timeout | undefined
   private readonly listens = new Map<string, Listen>()
   private turn: Promise<void> = Promise.resolve()
   private closed = false
+  /** Bytes queued or sent and not yet written out to the client. */
+  private inFlight = 0
+  private readonly outgoing: Outgoing
 
   constructor(
     private readonly socket: HubSocket,
     private readonly database: RealtimeDatabase,
     private readonly options: ConnectionOptions,
   ) {
+    this.outgoing = options.sender.queue((packets) => this.toTransport(packets))
     socket.onAny((name: string, ...args: unknown[]) => this.receive(name, args))
     socket.on('disconnect', () => this.close())
+  }
+
+  /** The REST session that this connection is signed in with, or null. */
+  get sessionId(): number | null {
+    return this.session
+  }
+
+  /**
+   * The session has ended (logout, password change or reset): the connection is signed out in
+   * turn with its messages, unless it has signed in with another session meanwhile.
+   */
+  endSession(sessionId: number): void {
+    this.queue(() => {
+      if (this.session === sessionId) this.signIn(null, SESSION_ENDED)
+    })
+  }
+
+  private queue(task: () => void | Promise<void>): void {
+    this.turn = this.turn
+      .then(() => (this.closed ? undefined : task()))
+      .catch((error: unknown) => this.options.onError(error))
   }
 
   private receive(name: string, args: unknown[]): void {
     const ack = args.at(-1)
     // Without an ack callback nobody waits for an answer, so nothing is done.
     if (typeof ack !== 'function') return
+    // Behind the events queued before it, as the client would have seen them.
     const answer = (reply: Ack | AuthAck) => {
-      if (!this.closed) (ack as AnyAck)(reply)
+      if (!this.closed) this.outgoing.then(() => (ack as AnyAck)(reply))
     }
     if (!Object.hasOwn(checks, name)) {
       answer(failure('invalid', `Unknown message "${name.slice(0, 40)}"`))
@@ -130,9 +211,11 @@ export class Connection {
       return { ok: true, userId: null }
     }
     try {
-      const userId = await this.database.verifyToken(token)
-      this.signIn(userId)
-      return { ok: true, userId }
+      const claims = await this.database.verifyToken(token)
+      const alive = await this.options.sessions.alive([claims.sessionId])
+      if (!alive.has(claims.sessionId)) throw new InvalidTokenError(SESSION_ENDED.message)
+      this.signIn(claims)
+      return { ok: true, userId: claims.userId }
     } catch (error) {
       if (!(error instanceof InvalidTokenError)) throw error
       // A failed sign-in leaves no one signed in, rather than whoever was before.
@@ -141,17 +224,33 @@ export class Connection {
     }
   }
 
-  /** Changes the user and ends the listens that they may not read. */
-  private signIn(userId: number | null): void {
+  /**
+   * Changes the user and ends the listens that they may not read, saying `why` (by default,
+   * that the new user has no access). A signed-in connection is signed out when its token
+   * expires.
+   */
+  private signIn(claims: TokenClaims | null, why?: RealtimeError): void {
+    clearTimeout(this.expiry)
+    const userId = claims?.userId ?? null
     this.userId = userId
+    this.session = claims?.sessionId ?? null
+    if (claims) {
+      const delay = Math.min(Math.max(0, claims.expiresAt - Date.now()), MAX_DELAY_MS)
+      this.expiry = setTimeout(() => {
+        this.queue(() => {
+          if (this.session === claims.sessionId && this.userId === claims.userId) {
+            this.signIn(null, EXPIRED)
+          }
+        })
+      }, delay)
+      this.expiry.unref()
+    }
     for (const [listenId, listen] of this.listens) {
       if (canRead(userId, listen.path)) continue
       listen.stop()
       this.listens.delete(listenId)
-      this.socket.emit('cancelled', {
-        listenId,
-        error: { code: 'permission_denied', message: `No access to ${listen.path}` },
-      })
+      const error = why ?? { code: 'permission_denied', message: `No access to ${listen.path}` }
+      this.transmit(this.options.packets.cancelled(listenId, error))
     }
   }
 
@@ -177,7 +276,7 @@ export class Connection {
     const first = initial
     initial = null
     this.send(listenId, first)
-    this.socket.emit('loaded', { listenId })
+    this.transmit(this.options.packets.loaded(listenId))
   }
 
   private listenRefusal(
@@ -196,22 +295,73 @@ export class Connection {
     if (query?.equalTo !== undefined && query.orderByChild === undefined) {
       return failure('invalid', 'equalTo needs orderByChild')
     }
-    if (!canRead(this.userId, path)) return failure('permission_denied', `No access to ${path}`)
-    return null
+    if (this.inFlight >= this.options.maxBytesInFlight / 2) {
+      return failure(
+        'limit_exceeded',
+        `${this.inFlight} bytes are still on their way to this connection; listen again once they have arrived`,
+      )
+    }
+    try {
+      parsePath(path)
+    } catch (error) {
+      return failed(error)
+    }
+    const refusal = listenRefusal(this.userId, path, mode, query)
+    return refusal ? { ok: false, error: refusal } : null
   }
 
   private send(listenId: string, events: readonly TreeEvent[]): void {
     if (!this.listens.has(listenId)) return
     for (const event of events) {
-      if (event.type === 'value') {
-        this.socket.emit('value', { listenId, value: event.value, priority: event.priority })
-      } else if (event.type === 'child_removed') {
-        this.socket.emit('child', { listenId, type: event.type, key: event.key })
-      } else {
-        const { type, key, prevKey, value, priority } = event
-        this.socket.emit('child', { listenId, type, key, prevKey, value, priority })
-      }
+      if (this.closed) return
+      this.transmit(this.options.packets.event(listenId, event))
     }
+  }
+
+  /** Into the connection's queue, in order with the acks. */
+  private transmit(packet: string): void {
+    this.inFlight += packet.length
+    this.outgoing.send(packet)
+    if (this.inFlight > this.options.maxBytesInFlight) {
+      this.options.onError(
+        new Error(
+          `realtime client ${this.socket.id} fell ${this.inFlight} bytes behind; disconnected`,
+        ),
+      )
+      this.close()
+      this.abandon()
+    }
+  }
+
+  /**
+   * To the transport, when the queue's turn comes. Over a WebSocket the packets of one turn go
+   * as frames in one write, which costs one system call instead of one each.
+   */
+  private toTransport(packets: string[]): void {
+    const conn = this.socket.conn
+    let size = 0
+    for (const packet of packets) size += packet.length
+    const written = () => {
+      this.inFlight -= size
+    }
+    if (packets.length > 1 && conn.transport.name === 'websocket') {
+      const frames = Buffer.concat(packets.map(messageFrame))
+      conn.write('', { wsPreEncodedFrame: [frames] } as never, written)
+      return
+    }
+    packets.forEach((packet, i) =>
+      conn.write(packet, {}, i === packets.length - 1 ? written : undefined),
+    )
+  }
+
+  /**
+   * Drops the client now: a graceful close would wait behind the very backlog it is dropped
+   * for. A WebSocket is torn down at once, the engine's connection closed without its buffer.
+   */
+  private abandon(): void {
+    const transport = this.socket.conn.transport as { socket?: { terminate?: () => void } }
+    transport.socket?.terminate?.()
+    this.socket.conn.close(true)
   }
 
   private unlisten({ listenId }: UnlistenMessage): Ack {
@@ -249,6 +399,9 @@ export class Connection {
 
   private close(): void {
     this.closed = true
+    this.outgoing.drop()
+    clearTimeout(this.expiry)
+    this.options.onClose?.(this)
     for (const listen of this.listens.values()) listen.stop()
     this.listens.clear()
   }

@@ -2,7 +2,7 @@
 // other nodes through the change bus. The hub and the REST duties both write through here.
 import type { ChangeBus } from './bus.ts'
 import type { RealtimePriority, RealtimeService, RealtimeValue } from './service.ts'
-import type { RealtimeTokens } from './token.ts'
+import type { RealtimeTokens, TokenClaims } from './token.ts'
 import {
   RealtimeTree,
   type Json,
@@ -90,11 +90,11 @@ export class RealtimeDatabase implements RealtimeService {
     return this.tree.listen(path, query, listener, kind)
   }
 
-  issueToken(userId: number): Promise<string> {
-    return this.tokens.issue(userId)
+  issueToken(userId: number, sessionId: number): Promise<string> {
+    return this.tokens.issue(userId, sessionId)
   }
 
-  verifyToken(token: string): Promise<number> {
+  verifyToken(token: string): Promise<TokenClaims> {
     return this.tokens.verify(token)
   }
 

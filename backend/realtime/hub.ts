@@ -1,10 +1,12 @@
 // The realtime database on the wire: a socket.io server on the backend's HTTP server, at
 // REALTIME_SOCKET_PATH, with one Connection per socket.
-import type { Server as HttpServer } from 'node:http'
+import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import { Server } from 'socket.io'
 import { REALTIME_SOCKET_PATH, type ServerToClientEvents } from '../../contract/realtime/index.ts'
-import { Connection } from './connection.ts'
+import { Connection, type SessionCheck } from './connection.ts'
 import type { RealtimeDatabase } from './database.ts'
+import { PacketWriter } from './packets.ts'
+import { SliceSender } from './sender.ts'
 
 export interface HubOptions {
   /** Browser origins besides the server's own, for the polling transport. */
@@ -13,24 +15,99 @@ export interface HubOptions {
   maxListens?: number
   /** The largest message, in bytes. */
   maxMessageBytes?: number
+  /** Bytes on their way to one client before it counts as too far behind. */
+  maxBytesInFlight?: number
+  /** Connections at once, in all and from one address. */
+  maxConnections?: number
+  maxConnectionsPerAddress?: number
+  /** Tells which REST sessions still exist; a connection lasts no longer than its session. */
+  sessions: SessionCheck
+  /** How often the sessions of signed-in connections are checked. */
+  sessionCheckMs?: number
   onError?: (error: unknown) => void
 }
 
 export const DEFAULT_MAX_LISTENS = 500
+export const DEFAULT_MAX_BYTES_IN_FLIGHT = 4 * 1024 * 1024
+export const DEFAULT_MAX_CONNECTIONS = 10_000
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 100
+export const DEFAULT_SESSION_CHECK_MS = 5_000
 
 export class RealtimeHub {
   readonly io: Server<Record<string, never>, ServerToClientEvents>
+  private readonly perAddress = new Map<string, number>()
+  private readonly connections = new Set<Connection>()
+  private readonly sessions: SessionCheck
+  private readonly sessionTimer: NodeJS.Timeout
+  private readonly onError: (error: unknown) => void
 
-  constructor(server: HttpServer, database: RealtimeDatabase, options: HubOptions = {}) {
+  constructor(server: HttpServer, database: RealtimeDatabase, options: HubOptions) {
     const onError = options.onError ?? ((error) => console.error('realtime hub:', error))
+    this.onError = onError
+    this.sessions = options.sessions
+    const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS
+    const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS
     this.io = new Server(server, {
       path: REALTIME_SOCKET_PATH,
       serveClient: false,
       maxHttpBufferSize: options.maxMessageBytes ?? 1_000_000,
       cors: { origin: options.corsOrigins ?? [] },
+      // Answered 403 with the reason as the body's message, before any socket is made.
+      allowRequest: (request, answer) => {
+        if (this.io.engine.clientsCount >= maxConnections) {
+          return answer('The realtime database has too many connections; try again later', false)
+        }
+        if ((this.perAddress.get(addressOf(request)) ?? 0) >= maxPerAddress) {
+          return answer('Too many realtime connections from this address', false)
+        }
+        answer(null, true)
+      },
     })
-    const connectionOptions = { maxListens: options.maxListens ?? DEFAULT_MAX_LISTENS, onError }
-    this.io.on('connection', (socket) => new Connection(socket, database, connectionOptions))
+    this.io.engine.on('connection', (socket: EngineSocket) => {
+      const address = addressOf(socket.request)
+      this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1)
+      socket.once('close', () => {
+        const left = (this.perAddress.get(address) ?? 1) - 1
+        if (left > 0) this.perAddress.set(address, left)
+        else this.perAddress.delete(address)
+      })
+    })
+    const connectionOptions = {
+      maxListens: options.maxListens ?? DEFAULT_MAX_LISTENS,
+      maxBytesInFlight: options.maxBytesInFlight ?? DEFAULT_MAX_BYTES_IN_FLIGHT,
+      packets: new PacketWriter(),
+      sender: new SliceSender(),
+      sessions: options.sessions,
+      onError,
+      onClose: (connection: Connection) => void this.connections.delete(connection),
+    }
+    this.io.on('connection', (socket) => {
+      this.connections.add(new Connection(socket, database, connectionOptions))
+    })
+    // Sessions end in many ways (logout, a new password, a reset, expiry, another process):
+    // whichever it was, the signed-in connections follow within one interval.
+    this.sessionTimer = setInterval(
+      () => void this.checkSessions().catch(this.onError),
+      options.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS,
+    )
+    this.sessionTimer.unref()
+  }
+
+  /** Signs out every connection whose session has ended. */
+  async checkSessions(): Promise<void> {
+    const signedIn = [...this.connections].filter((connection) => connection.sessionId !== null)
+    if (signedIn.length === 0) return
+    const ids = [...new Set(signedIn.map((connection) => connection.sessionId as number))]
+    const alive = await this.sessions.alive(ids)
+    for (const connection of signedIn) {
+      const id = connection.sessionId
+      if (id !== null && !alive.has(id)) connection.endSession(id)
+    }
+  }
+
+  /** Connections open now. */
+  get connectionCount(): number {
+    return this.io.engine.clientsCount
   }
 
   /** Drops every connection, so that the HTTP server can close. */
@@ -39,7 +116,18 @@ export class RealtimeHub {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.sessionTimer)
     // socket.io also closes the HTTP server; Fastify has done that already, which it tolerates.
     await this.io.close()
   }
+}
+
+/** What the hub uses of an engine.io connection. */
+interface EngineSocket {
+  request: IncomingMessage
+  once(event: 'close', listener: () => void): unknown
+}
+
+function addressOf(request: IncomingMessage): string {
+  return request.socket.remoteAddress ?? ''
 }

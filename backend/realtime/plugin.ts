@@ -1,6 +1,7 @@
 // The realtime database in the backend: its tree loaded from SQL, the socket.io hub on the
 // backend's port, and `app.realtime` for the routes and duties.
 import fp from 'fastify-plugin'
+import { liveSessions } from '../auth/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { InProcessBus } from './bus.ts'
 import { RealtimeDatabase } from './database.ts'
@@ -8,11 +9,18 @@ import { RealtimeHub } from './hub.ts'
 import { SqlTreeStore } from './sql-store.ts'
 import { RealtimeTokens } from './token.ts'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The socket.io side, for its counts. */
+    realtimeHub: RealtimeHub
+  }
+}
+
 export default fp<{ settings: Settings }>(
   async (app, { settings }) => {
     const onError = (error: unknown) => app.log.error({ err: error }, 'realtime database')
     const database = await RealtimeDatabase.open(
-      new SqlTreeStore(app.db),
+      new SqlTreeStore(app.db, onError),
       // One node. Several would share a Redis or PostgreSQL bus here (see bus.ts).
       new InProcessBus().connect(),
       new RealtimeTokens(settings.tokenSecret),
@@ -20,9 +28,14 @@ export default fp<{ settings: Settings }>(
     )
     const hub = new RealtimeHub(app.server, database, {
       corsOrigins: [settings.publicUrl, ...settings.corsOrigins],
+      maxConnections: settings.realtimeMaxConnections,
+      maxConnectionsPerAddress: settings.realtimeMaxConnectionsPerAddress,
+      maxBytesInFlight: settings.realtimeMaxBytesInFlight,
+      sessions: { alive: (ids) => liveSessions(app.db, ids) },
       onError,
     })
     app.decorate('realtime', database)
+    app.decorate('realtimeHub', hub)
     app.addHook('preClose', async () => hub.disconnectAll())
     // Runs before the database plugin's own close, so the last writes still reach it.
     app.addHook('onClose', async () => {

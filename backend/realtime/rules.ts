@@ -2,17 +2,24 @@
 // own writes (RealtimeService) do not pass through here.
 //
 // Reads: the public areas (public entries, profiles, comments) by anyone; a user's own
-// `user/<id>` subtree and the block marks on either side of them by that user.
+// `user/<id>` subtree and the block marks on either side of them by that user. And of these only
+// the reads that the app makes (`listenRefusal`): its queries' windows and the few values it
+// watches, never a whole area, so that no listen costs more than a screen needs.
 // Writes by a signed-in user: the read marks of their notifications, the removal of their
 // notifications, their own block marks, and push registrations naming them. Nothing else.
 import { Type, type TObject } from '@sinclair/typebox'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import {
   ApnRegistration,
+  FEED_PAGE_SIZE,
   GcmRegistration,
+  INBOX_LIMIT,
   NotificationRecord,
   pathSegments,
+  UNREAD_LIMIT,
+  type ListenMode,
   type Priority,
+  type QueryParams,
   type RealtimeError,
 } from '../../contract/realtime/index.ts'
 
@@ -65,6 +72,85 @@ export function canRead(userId: number | null, path: string): boolean {
   // One mark at a time: `blocks/<blocked>/<blocking>`, by either of the two.
   if (keys[0] === 'blocks') return keys.length >= 3 && (keys[1] === own || keys[2] === own)
   return false
+}
+
+/** The most feed pages a live list shows at once: a thousand entries. */
+export const MAX_FEED_PAGES = 50
+
+const ID_KEY = /^[1-9][0-9]{0,15}$/
+const NOTIFICATION_FIELDS = new Set(['read', 'entry_id', 'user_id'])
+
+function none(query: QueryParams | undefined): boolean {
+  return query === undefined || Object.keys(query).length === 0
+}
+
+/** The inbox (first 500), the unread count (by `read`, first 100), the markings by id. */
+function notificationsQuery(query: QueryParams | undefined): string | null {
+  const { orderByChild, equalTo, limitToFirst } = query ?? {}
+  if (orderByChild === undefined) {
+    return equalTo === undefined && limitToFirst !== undefined && limitToFirst <= INBOX_LIMIT
+      ? null
+      : `Notifications are read in windows of at most ${INBOX_LIMIT}`
+  }
+  if (!NOTIFICATION_FIELDS.has(orderByChild))
+    return `Notifications are not ordered by ${orderByChild}`
+  if (orderByChild === 'read') {
+    return equalTo === null && limitToFirst !== undefined && limitToFirst <= UNREAD_LIMIT
+      ? null
+      : `Unread notifications are read with equalTo null, at most ${UNREAD_LIMIT}`
+  }
+  return typeof equalTo === 'number' && (limitToFirst ?? 0) <= INBOX_LIMIT
+    ? null
+    : `Notifications by ${orderByChild} are read with equalTo a number`
+}
+
+/** Pages of the feed: the first page × 20 children, no other order. */
+function feedQuery(query: QueryParams | undefined): string | null {
+  const limit = query?.limitToFirst
+  const pages = limit === undefined ? 0 : limit / FEED_PAGE_SIZE
+  const plain = query?.orderByChild === undefined && query?.equalTo === undefined
+  return plain && Number.isInteger(pages) && pages >= 1 && pages <= MAX_FEED_PAGES
+    ? null
+    : `The feed is read in pages of ${FEED_PAGE_SIZE}, at most ${MAX_FEED_PAGES} of them`
+}
+
+/** Why the app never makes this read, or null when it does. */
+function shapeRefusal(keys: string[], mode: ListenMode, query: QueryParams | undefined) {
+  const [area, first, second, third, fourth] = keys
+  const n = keys.length
+  if (mode === 'value') {
+    const watched =
+      (area === 'user' && n === 3 && (second === 'entries_updated' || second === 'blocked')) ||
+      (area === 'blocks' && n === 3) ||
+      (area === 'public' && first === 'entries' && n === 3 && ID_KEY.test(second!)) ||
+      (area === 'public' &&
+        first === 'user' &&
+        third === 'profile' &&
+        (n === 4 || (n === 5 && fourth === 'public_entry_count')))
+    return watched ? null : 'No live value of this path: listen to its children in windows'
+  }
+  if (area === 'user' && n === 3 && second === 'notifications') return notificationsQuery(query)
+  if (area === 'public' && first === 'entries' && n === 2) return feedQuery(query)
+  if (area === 'public' && first === 'entries_by_rating' && n === 3 && /^[1-5]$/.test(second!)) {
+    return feedQuery(query)
+  }
+  const wholeList =
+    (area === 'comments' && first === 'entry' && n === 3) ||
+    (area === 'public' && first === 'entries' && n === 4 && third === 'hearts')
+  if (wholeList) return none(query) ? null : 'This list is read whole, without a query'
+  return 'No live list of this path'
+}
+
+/** Why this connection may not listen so, or null: the access rules, then the app's reads. */
+export function listenRefusal(
+  userId: number | null,
+  path: string,
+  mode: ListenMode,
+  query: QueryParams | undefined,
+): RealtimeError | null {
+  if (!canRead(userId, path)) return denied(`No access to ${path}`)
+  const problem = shapeRefusal(keysOf(path)!, mode, query)
+  return problem ? denied(`${problem} (${path})`) : null
 }
 
 function isEmpty(value: unknown): boolean {

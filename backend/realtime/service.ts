@@ -16,6 +16,9 @@ export interface RealtimeService {
   remove(path: string): Promise<void>
   /** The ordered children of a path that a query selects. */
   query(path: string, query: TreeQuery): [key: string, value: RealtimeValue][]
-  /** A short-lived token with which a user signs in to the realtime database. */
-  issueToken(userId: number): Promise<string>
+  /**
+   * A short-lived token with which a user signs in to the realtime database, for as long as
+   * the session lasts.
+   */
+  issueToken(userId: number, sessionId: number): Promise<string>
 }

@@ -8,11 +8,18 @@
 // "null" row for the same reason; without a row above, the delete alone does it.
 //
 // Writes queue up and go in one transaction per batch, in the order they came: a write is kept
-// when its promise settles, and a busy moment costs one commit for many writes.
+// when its promise settles, and a busy moment costs one commit for many writes. A batch that
+// fails is rolled back in memory too: the tree gets what the database holds at its paths.
 import { Buffer } from 'node:buffer'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import type { Json, StoredNode, TreeChange, TreeStore } from './tree/index.ts'
+import {
+  MemoryTreeStore,
+  type Json,
+  type StoredNode,
+  type TreeChange,
+  type TreeStore,
+} from './tree/index.ts'
 
 export type RealtimeTables = {
   realtime_nodes: {
@@ -46,8 +53,13 @@ export class SqlTreeStore implements TreeStore {
   private queue: Pending[] = []
   private draining: Promise<void> | null = null
   private closed = false
+  private restorer: ((changes: readonly TreeChange[]) => void) | null = null
 
-  constructor(db: Kysely<Database>) {
+  /** `onReadError` hears a failure to read back what a failed write left. */
+  constructor(
+    db: Kysely<Database>,
+    private readonly onReadError?: (error: unknown) => void,
+  ) {
     this.db = db.withTables<RealtimeTables>() as unknown as Db
   }
 
@@ -91,10 +103,68 @@ export class SqlTreeStore implements TreeStore {
         })
         for (const pending of batch) pending.resolve()
       } catch (error) {
+        await this.restore(batch)
         for (const pending of batch) pending.reject(error)
       }
     }
     this.draining = null
+  }
+
+  onRestore(restore: (changes: readonly TreeChange[]) => void): void {
+    this.restorer = restore
+  }
+
+  /**
+   * Hands the tree what the database holds at the failed batch's paths, with the writes queued
+   * behind it laid over: they were made on top of the failed ones and are still to be kept.
+   * Nothing commits meanwhile, since this runs between two batches.
+   */
+  private async restore(failed: readonly Pending[]): Promise<void> {
+    const restore = this.restorer
+    if (!restore) return
+    const paths = [...new Set(failed.flatMap((pending) => pending.changes.map((c) => c.path)))]
+    try {
+      const held = new Map<string, TreeChange>()
+      for (const rows of await Promise.all(paths.map((path) => this.rowsAround(path)))) {
+        for (const row of rows) held.set(row.path, row)
+      }
+      // A row above another goes first, as at load.
+      const document = new MemoryTreeStore()
+      document.write([...held.values()].sort((a, b) => (a.path < b.path ? -1 : 1)))
+      const overlaps = (a: string, b: string) =>
+        a === '' || b === '' || a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`)
+      for (const pending of this.queue) {
+        document.write(
+          pending.changes.filter((change) => paths.some((path) => overlaps(path, change.path))),
+        )
+      }
+      paths.sort((a, b) => a.length - b.length)
+      restore(paths.map((path) => ({ path, value: document.valueAt(path) })))
+    } catch (error) {
+      // The database is out of reach too; a restart loads what it kept.
+      this.onReadError?.(error)
+    }
+  }
+
+  /** The rows that make up the value at `path`: those above it, at it and under it, in order. */
+  private async rowsAround(path: string): Promise<TreeChange[]> {
+    const rows = await this.db
+      .selectFrom('realtime_nodes')
+      .select(['path', 'value'])
+      .where((eb) =>
+        path === ''
+          ? eb.lit(true)
+          : eb.or([
+              eb('path', 'in', [...ancestors(path), path].map(bytes)),
+              eb.and([eb('path', '>=', bytes(`${path}/`)), eb('path', '<', bytes(`${path}0`))]),
+            ]),
+      )
+      .orderBy('path')
+      .execute()
+    return rows.map((row) => ({
+      path: Buffer.from(row.path).toString('utf8'),
+      value: JSON.parse(row.value) as Json,
+    }))
   }
 
   private async keep(trx: Transaction<RealtimeTables>, { path, value }: TreeChange): Promise<void> {

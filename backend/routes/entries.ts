@@ -165,13 +165,13 @@ const routes: FastifyPluginAsync = async (instance) => {
       }
       // Whatever user_id the entries name, they are the signed-in user's.
       const { stored, changedIds } = await saveEntries(app.db, user.id, inputs)
-      if (changedIds.length > 0) {
-        try {
-          await app.duties.afterEntriesSaved(user.id, changedIds)
-        } catch (error) {
-          // The entries are stored; the realtime projection catches up with the next change.
-          request.log.error({ err: error }, 'afterEntriesSaved failed')
-        }
+      try {
+        // A retried push changes nothing, but projects what the failed one left behind.
+        if (changedIds.length > 0) await app.duties.afterEntriesSaved(user.id, changedIds)
+        else await app.duties.replay({ userId: user.id })
+      } catch (error) {
+        // The entries are stored; their projection stays in the outbox for the next replay.
+        request.log.error({ err: error }, 'afterEntriesSaved failed')
       }
       return stored.map(entryRecord)
     },

@@ -4,7 +4,13 @@
  *
  * Session. A connection starts signed out and may read public paths. `auth` with a token signs
  * it in (the user record's `realtime_token`); `auth` with null signs it out. Signing in or out
- * re-checks every listen: one that may no longer be read ends with `cancelled`.
+ * re-checks every listen: one that may no longer be read ends with `cancelled`. A token lasts
+ * as long as the session it came with: when it expires or the session ends (logout, a new
+ * password), the server signs the connection out, ending its private listens with
+ * `cancelled` and the code "invalid_token"; the old token signs in no more.
+ *
+ * Reads. Only the queries and values that the app reads may be listened to (paths.ts:
+ * `realtimeQueries`, and the values it watches); any other listen is "permission_denied".
  *
  * Listening. The client picks a listen id, unique on its connection, and sends `listen` with a
  * path, an optional query and a mode (an id already in use is "invalid"). The server acks
@@ -133,8 +139,8 @@ export type RemoveMessage = Static<typeof RemoveMessage>
 export type RealtimeErrorCode =
   | 'invalid' // the message did not match its schema, or broke a rule such as equalTo without orderByChild
   | 'permission_denied' // the access rules do not allow it for this connection's user
-  | 'invalid_token' // auth: the token is malformed, forged or expired
-  | 'limit_exceeded' // too many listens on one connection
+  | 'invalid_token' // auth: the token is malformed, forged, expired or of an ended session
+  | 'limit_exceeded' // too many listens on one connection, or too much still on its way to it
   | 'internal' // the server failed; the text says nothing more
 
 export interface RealtimeError {

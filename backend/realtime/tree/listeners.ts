@@ -6,6 +6,7 @@ import {
   ChildListing,
   ChildValues,
   ValueWatch,
+  valueEvent,
   type Subscription,
   type TreeEvent,
   type TreeListener,
@@ -113,7 +114,14 @@ export class Listeners {
       const update = updates.get(listing.index)
       if (update) this.enqueue(listing, listing.childChanged(key, update, values))
     }
-    for (const watch of point.watches) this.enqueue(watch, [watch.event(parent)])
+    this.enqueueValue(point, parent)
+  }
+
+  /** One value for every watch of the point: converted once, however many watch it. */
+  private enqueueValue(point: Point, node: TreeNode | undefined): void {
+    if (point.watches.size === 0) return
+    const event = valueEvent(node)
+    for (const watch of point.watches) this.enqueue(watch, [event])
   }
 
   private replaced(point: Point, before: TreeNode | undefined, after: TreeNode | undefined): void {
@@ -125,7 +133,7 @@ export class Listeners {
     listings.forEach((listing, i) => {
       this.enqueue(listing, listing.replaced(oldKeys[i], before, values))
     })
-    for (const watch of point.watches) this.enqueue(watch, [watch.event(after)])
+    this.enqueueValue(point, after)
     for (const [key, child] of point.children) {
       this.replaced(child, childAt(before, key), childAt(after, key))
     }

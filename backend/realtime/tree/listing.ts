@@ -168,9 +168,13 @@ export class ChildValues {
   }
 }
 
+export function valueEvent(node: TreeNode | undefined): ValueEvent {
+  return { type: 'value', value: toPlain(node), priority: node?.priority ?? null }
+}
+
 /** A live object: the whole value at a path. */
 export class ValueWatch extends Subscription {
   event(node: TreeNode | undefined): ValueEvent {
-    return { type: 'value', value: toPlain(node), priority: node?.priority ?? null }
+    return valueEvent(node)
   }
 }

@@ -23,6 +23,12 @@ export interface TreeStore {
    * a returned promise makes the write's `saved`.
    */
   write(changes: readonly TreeChange[]): void | Promise<void>
+  /**
+   * Takes the function through which the store hands back what it truly holds at the paths of
+   * a write that failed, before that write's promise rejects. The tree takes it in as it takes
+   * another node's changes, so memory never goes on serving a write that was not kept.
+   */
+  onRestore?(restore: (changes: readonly TreeChange[]) => void): void
 }
 
 type Branch = { [key: string]: Json }
@@ -43,6 +49,15 @@ export class MemoryTreeStore implements TreeStore {
 
   write(changes: readonly TreeChange[]): void {
     for (const { path, value } of changes) this.put(path, structuredClone(value))
+  }
+
+  /** The value at `path` in wire form, or null. */
+  valueAt(path: string): Json | null {
+    let node: Json | undefined = this.document
+    for (const key of path.split('/').filter((each) => each !== '')) {
+      node = isBranch(node) ? node[key] : undefined
+    }
+    return node ?? null
   }
 
   private put(path: string, value: Json | null): void {

@@ -54,6 +54,7 @@ export class RealtimeTree {
   ) {
     this.onError = options.onError ?? ((error) => console.error('realtime tree:', error))
     this.listeners = new Listeners(this.onError)
+    store.onRestore?.((changes) => this.apply(changes))
   }
 
   /** A tree holding what `store` has kept. */

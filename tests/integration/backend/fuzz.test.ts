@@ -19,6 +19,7 @@ import type { RequestDef } from '../../../contract/rest/common.ts'
 import { startServer, type TestServer } from '../support/build.ts'
 import { signUp } from '../support/client.ts'
 import { storageDatabases } from '../support/databases.ts'
+import { tokenFor } from '../realtime/helpers.ts'
 
 const databases = await storageDatabases()
 const SEED = Number(process.env.FC_SEED ?? 20260101)
@@ -430,7 +431,8 @@ describe.each(databases)('fuzzing on $name', (database) => {
     { timeout: 600_000 },
     async () => {
       const origin = await listening()
-      const realtimeToken = await server.app.realtime.issueToken(userId)
+      // A session of its own: the REST run above ends its sessions with a logout.
+      const { token: realtimeToken } = await tokenFor(server.app, userId)
       const socket: Socket = io(origin, {
         path: REALTIME_SOCKET_PATH,
         transports: ['websocket'],

@@ -112,24 +112,28 @@ describe('live lists', () => {
   })
 
   it('keeps a query window live: orderByChild, equalTo, limitToFirst', async () => {
-    const path = realtimePaths.entryComments(102)
-    for (const [key, rating] of [
+    const user = await signUp()
+    const path = realtimePaths.userNotifications(user.id)
+    for (const [key, entryId] of [
       ['k1', 3],
       ['k2', 1],
       ['k3', 3],
       ['k4', 3],
     ] as const) {
-      await server.set(`${path}/${key}`, { rating })
+      await server.set(`${path}/${key}`, { target: 'entry', entry_id: entryId })
     }
     const client = realtime()
-    const list = client.liveList(client.ref(path).orderByChild('rating').equalTo(3).limitToFirst(2))
+    await signIn(client, user.realtime_token)
+    const list = client.liveList(
+      client.ref(path).orderByChild('entry_id').equalTo(3).limitToFirst(2),
+    )
     await list.$loaded()
     expect(keys(list)).toEqual(['k1', 'k3'])
 
     await server.remove(`${path}/k1`)
     await until(() => keys(list).join() === 'k3,k4')
-    // Equal ratings order by key, so k2 comes in first and pushes k4 out.
-    await server.set(`${path}/k2`, { rating: 3 })
+    // Equal ids order by key, so k2 comes in first and pushes k4 out.
+    await server.set(`${path}/k2`, { target: 'entry', entry_id: 3 })
     await until(() => keys(list).join() === 'k2,k3')
   })
 
@@ -180,18 +184,19 @@ describe('live objects', () => {
     expect(values).toEqual([null, 1, 2])
   })
 
-  it('removes its whole subtree', async () => {
+  it('removes its value', async () => {
     const user = await signUp()
     const client = realtime()
     await signIn(client, user.realtime_token)
-    const prompt = client.liveObject(realtimePaths.userSyncNotification(user.id))
-    await prompt.$loaded()
-    expect(prompt.target).toBe('sync')
+    const path = realtimePaths.block(99, user.id)
+    await server.set(path, true, 1000)
+    const mark = client.liveObject(path)
+    await mark.$loaded()
+    expect(mark.$value).toBe(true)
 
-    await expect(prompt.$remove()).resolves.toBe(true)
-    await until(() => prompt.$value === null)
-    expect(prompt.target).toBeUndefined()
-    expect(server.get(realtimePaths.userSyncNotification(user.id))).toBeNull()
+    await expect(mark.$remove()).resolves.toBe(true)
+    await until(() => mark.$value === null)
+    expect(server.get(path)).toBeNull()
   })
 })
 

@@ -143,7 +143,8 @@ function thread(
 
 /** Listens on the same connection after the thread: once this has loaded, so have its values. */
 async function settled(who: Person): Promise<void> {
-  const probe = who.realtime.liveObject(realtimePaths.publicEntries())
+  // A value anybody may watch; the server answers listens in order.
+  const probe = who.realtime.liveObject(realtimePaths.publicEntryCount(author.user.id))
   await probe.$loaded()
   probe.$destroy()
 }

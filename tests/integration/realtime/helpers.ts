@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { io, type Socket } from 'socket.io-client'
 import { expect, vi } from 'vitest'
 import { build } from '../../../backend/app.ts'
+import { createSession, sessionIdOf } from '../../../backend/auth/sessions.ts'
 import { readSettings, type Settings } from '../../../backend/settings.ts'
 import {
   REALTIME_SOCKET_PATH,
@@ -37,15 +38,45 @@ export function removeDataDir(dir: string): void {
  * The backend over `databaseUrl`, by default a SQLite file in `dataDir`. A second start on the
  * same dir and database reopens them, token secret included.
  */
-export async function startBackend(dataDir: string, databaseUrl?: string): Promise<Backend> {
+export async function startBackend(
+  dataDir: string,
+  databaseUrl?: string,
+  env: Record<string, string> = {},
+): Promise<Backend> {
   const settings = readSettings({
     DATA_DIR: dataDir,
     STATIC_DIR: join(dataDir, 'no-app'),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...env,
   })
   const app = await build(settings, { logLevel: 'silent' })
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
   return { app, url, settings, close: () => app.close() }
+}
+
+/**
+ * A realtime token of a real session of user `userId`, made with the user if there is none of
+ * that id yet. `session` is the REST session's token, to end it with.
+ */
+export async function tokenFor(
+  app: FastifyInstance,
+  userId: number,
+): Promise<{ token: string; session: string }> {
+  await app.db
+    .insertInto('users')
+    .values({
+      id: userId,
+      username: `user${userId}`,
+      username_key: `user${userId}`,
+      created_at: 0,
+      export_key: `export-${userId}`,
+      export_code: 'CODE',
+    })
+    .onConflict((conflict) => conflict.column('id').doNothing())
+    .execute()
+  const session = await createSession(app.db, userId)
+  const sessionId = await sessionIdOf(app.db, session)
+  return { token: await app.realtime.issueToken(userId, sessionId!), session }
 }
 
 type Received =

@@ -8,6 +8,7 @@ import {
   removeDataDir,
   startBackend,
   TestClient,
+  tokenFor,
   type Backend,
 } from './helpers.ts'
 
@@ -66,7 +67,7 @@ describe('sign-in', () => {
     ['not a JWT', async () => 'not-a-token'],
   ])('refuses a token %s, and leaves the connection signed out', async (_, token) => {
     const app = await client()
-    expect(await app.auth(await backend.app.realtime.issueToken(3))).toEqual({
+    expect(await app.auth((await tokenFor(backend.app, 3)).token)).toEqual({
       ok: true,
       userId: 3,
     })
@@ -78,7 +79,7 @@ describe('sign-in', () => {
     const app = await client()
     const path = realtimePaths.userEntriesUpdated(3)
     expect(outcome(await app.listen('before', path, undefined, 'value'))).toBe('permission_denied')
-    expect(await app.auth(await backend.app.realtime.issueToken(3))).toEqual({
+    expect(await app.auth((await tokenFor(backend.app, 3)).token)).toEqual({
       ok: true,
       userId: 3,
     })
@@ -94,29 +95,33 @@ describe('sign-in', () => {
   it('issues tokens that expire after the lifetime', async () => {
     let now = Date.parse('2024-05-01T10:00:00Z')
     const tokens = new RealtimeTokens(backend.settings.tokenSecret, HOUR, () => now)
-    const token = await tokens.issue(42)
+    const token = await tokens.issue(42, 5)
     now += HOUR * 1000 - 1000
-    await expect(tokens.verify(token)).resolves.toBe(42)
+    await expect(tokens.verify(token)).resolves.toEqual({
+      userId: 42,
+      sessionId: 5,
+      expiresAt: Date.parse('2024-05-01T11:00:00Z'),
+    })
     now += 2000
     await expect(tokens.verify(token)).rejects.toThrow('not valid')
   })
 
   it('checks a listen sent right behind auth against the new user', async () => {
     const app = await client()
-    const token = await backend.app.realtime.issueToken(3)
+    const token = (await tokenFor(backend.app, 3)).token
     const [signedIn, listened] = await Promise.all([
       app.auth(token),
-      app.listen('own', realtimePaths.userNotifications(3)),
+      app.listen('own', realtimePaths.userNotifications(3), { limitToFirst: 500 }),
     ])
     expect([outcome(signedIn), outcome(listened)]).toEqual(['ok', 'ok'])
   })
 
   it('cancels the listens of the previous user when another signs in', async () => {
     const app = await client()
-    await app.auth(await backend.app.realtime.issueToken(3))
-    await app.listen('own', realtimePaths.userNotifications(3))
-    await app.listen('feed', realtimePaths.publicEntries())
-    await app.auth(await backend.app.realtime.issueToken(7))
+    await app.auth((await tokenFor(backend.app, 3)).token)
+    await app.listen('own', realtimePaths.userNotifications(3), { limitToFirst: 500 })
+    await app.listen('feed', realtimePaths.publicEntries(), { limitToFirst: 20 })
+    await app.auth((await tokenFor(backend.app, 7)).token)
     expect(await app.next('own', 2)).toEqual(['loaded', 'cancelled permission_denied'])
     expect(app.take('feed')).toEqual(['loaded'])
   })
@@ -128,25 +133,24 @@ describe('listening', () => {
 
   it('acks, sends the window then loaded, then every change in order', async () => {
     const realtime = backend.app.realtime
-    // Newest first, as the feed shows them: priority minus the id.
-    for (const id of [1, 2, 3, 4]) await realtime.set(entry(id), { id, text: `entry ${id}` }, -id)
+    // Newest first, as the feed shows them: priority minus the id. A page holds 20 of them.
+    for (let id = 1; id <= 21; id++) await realtime.set(entry(id), { id, text: `entry ${id}` }, -id)
     const app = await client()
     const order: string[] = []
     app.socket.on('child', () => order.push('child'))
     await new Promise<void>((resolve) =>
       app.socket.emit(
         'listen',
-        { listenId: 'feed', mode: 'children', path: feed, query: { limitToFirst: 3 } },
+        { listenId: 'feed', mode: 'children', path: feed, query: { limitToFirst: 20 } },
         () => {
           order.push('ack')
           resolve()
         },
       ),
     )
-    expect(await app.next('feed', 4)).toEqual([
-      'added 4 after null',
-      'added 3 after 4',
-      'added 2 after 3',
+    const window = Array.from({ length: 20 }, (_, i) => 21 - i)
+    expect(await app.next('feed', 21)).toEqual([
+      ...window.map((id, i) => `added ${id} after ${i === 0 ? null : window[i - 1]}`),
       'loaded',
     ])
     expect(order[0]).toBe('ack')
@@ -154,23 +158,23 @@ describe('listening', () => {
     const steps: [string, () => Promise<void>, string[]][] = [
       [
         'a newer entry pushes the last out',
-        () => realtime.set(entry(5), { id: 5 }, -5),
-        ['removed 2', 'added 5 after null'],
+        () => realtime.set(entry(22), { id: 22 }, -22),
+        ['removed 2', 'added 22 after null'],
       ],
       [
         'a change in place',
-        () => realtime.set(entry(4), { id: 4, text: 'edited' }, -4),
-        ['changed 4 after 5'],
+        () => realtime.set(entry(21), { id: 21, text: 'edited' }, -21),
+        ['changed 21 after 22'],
       ],
       [
         'a move',
-        () => realtime.set(entry(3), { id: 3, text: 'entry 3' }, -6),
-        ['moved 3 after null', 'changed 3 after null'],
+        () => realtime.set(entry(20), { id: 20, text: 'entry 20' }, -23),
+        ['moved 20 after null', 'changed 20 after null'],
       ],
       [
         'a removal brings the next in',
-        () => realtime.remove(entry(5)),
-        ['removed 5', 'added 2 after 4'],
+        () => realtime.remove(entry(22)),
+        ['removed 22', 'added 2 after 3'],
       ],
       ['a change outside the window', () => realtime.set(entry(1), { id: 1, text: 'x' }, -1), []],
     ]
@@ -184,6 +188,7 @@ describe('listening', () => {
       await app.next('marker', 1)
       expect(app.take('feed'), step).toEqual(events)
     }
+    for (let id = 1; id <= 22; id++) await realtime.remove(entry(id))
   })
 
   it('serves queries over the wire: unread notifications in key order', async () => {
@@ -199,7 +204,7 @@ describe('listening', () => {
     await notification('2', false)
     await notification('3')
     const app = await client()
-    await app.auth(await realtime.issueToken(11))
+    await app.auth((await tokenFor(backend.app, 11)).token)
     await app.listen('unread', realtimePaths.userNotifications(11), {
       orderByChild: 'read',
       equalTo: null,
@@ -233,12 +238,14 @@ describe('listening', () => {
   it('limits the listens of one connection', async () => {
     const app = await client()
     const answers = await Promise.all(
-      Array.from({ length: 501 }, (_, i) => app.listen(`l${i}`, realtimePaths.publicEntry(i + 1))),
+      Array.from({ length: 501 }, (_, i) =>
+        app.listen(`l${i}`, realtimePaths.publicEntry(i + 1), undefined, 'value'),
+      ),
     )
     expect(answers.slice(0, 500).every((answer) => answer.ok)).toBe(true)
     expect(outcome(answers[500])).toBe('limit_exceeded')
     await app.request('unlisten', { listenId: 'l0' })
-    expect(outcome(await app.listen('one-more', feed))).toBe('ok')
+    expect(outcome(await app.listen('one-more', feed, { limitToFirst: 20 }))).toBe('ok')
   })
 })
 
@@ -303,15 +310,18 @@ describe('bad messages', () => {
     ['auth with a number', 'auth', { token: 42 }],
   ])('answers %s with "invalid" and keeps serving', async (_, name, message) => {
     const app = await client()
-    await app.auth(await backend.app.realtime.issueToken(3))
+    await app.auth((await tokenFor(backend.app, 3)).token)
     expect(outcome(await app.request(name, message))).toBe('invalid')
-    expect(outcome(await app.listen('after', realtimePaths.publicEntries()))).toBe('ok')
+    expect(
+      outcome(await app.listen('after', realtimePaths.publicEntries(), { limitToFirst: 20 })),
+    ).toBe('ok')
   })
 
   it('refuses a listen id in use, and ignores a message without an ack', async () => {
     const app = await client()
-    expect(outcome(await app.listen('a', realtimePaths.publicEntries()))).toBe('ok')
-    expect(outcome(await app.listen('a', realtimePaths.publicEntries()))).toBe('invalid')
+    const page = { limitToFirst: 20 }
+    expect(outcome(await app.listen('a', realtimePaths.publicEntries(), page))).toBe('ok')
+    expect(outcome(await app.listen('a', realtimePaths.publicEntries(), page))).toBe('invalid')
     app.socket.emit('set', { path: realtimePaths.publicEntry(77), value: 1 })
     app.socket.emit('listen', 'garbage')
     expect(outcome(await app.listen('b', realtimePaths.publicEntry(77), undefined, 'value'))).toBe(

@@ -8,7 +8,7 @@ import { SqlTreeStore } from '../../../backend/realtime/sql-store.ts'
 import { RealtimeTree } from '../../../backend/realtime/tree/index.ts'
 import { realtimePaths as paths } from '../../../contract/realtime/index.ts'
 import { storageDatabases } from '../support/databases.ts'
-import { makeDataDir, removeDataDir, startBackend, TestClient } from './helpers.ts'
+import { makeDataDir, removeDataDir, startBackend, TestClient, tokenFor } from './helpers.ts'
 
 const databases = await storageDatabases()
 
@@ -86,7 +86,7 @@ describe.each(databases)('realtime persistence on $name', (database) => {
       })
       await first.app.realtime.set(paths.publicEntry(5), { id: 5, hearts: [{ user_id: 3 }] }, -5)
       const app = await TestClient.connect(first.url)
-      await app.auth(await first.app.realtime.issueToken(3))
+      await app.auth((await tokenFor(first.app, 3)).token)
       expect(await app.set(paths.block(7, 3), true, 1714557600000)).toEqual({ ok: true })
       expect(await app.remove(notification)).toEqual({ ok: true })
 
@@ -112,7 +112,7 @@ describe.each(databases)('realtime persistence on $name', (database) => {
         })
         expect(second.app.realtime.get(paths.publicEntryCount(3))).toBe(8)
         const again = await TestClient.connect(second.url)
-        await again.auth(await second.app.realtime.issueToken(3))
+        await again.auth((await tokenFor(second.app, 3)).token)
         await again.listen('block', paths.block(7, 3), undefined, 'value')
         expect(await again.next('block', 2)).toEqual(['value true', 'loaded'])
         again.close()

@@ -1,12 +1,18 @@
 // The access rules over the wire: user 3 is signed in, user 7 is someone else.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { realtimePaths as paths } from '../../../contract/realtime/index.ts'
+import {
+  realtimePaths as paths,
+  realtimeQueries,
+  type QueryParams,
+  type RealtimeQuery,
+} from '../../../contract/realtime/index.ts'
 import {
   makeDataDir,
   outcome,
   removeDataDir,
   startBackend,
   TestClient,
+  tokenFor,
   type Backend,
 } from './helpers.ts'
 
@@ -52,7 +58,7 @@ beforeAll(async () => {
   backend = await startBackend(dataDir)
   signedIn = await TestClient.connect(backend.url)
   signedOut = await TestClient.connect(backend.url)
-  await signedIn.auth(await backend.app.realtime.issueToken(OWN))
+  await signedIn.auth((await tokenFor(backend.app, OWN)).token)
   await seed()
 })
 
@@ -86,19 +92,118 @@ describe('reads', () => {
     expect(outcome(await listenOn(signedIn, path))).toBe('permission_denied')
   })
 
+  // The reads the app makes, and near misses of them: no whole area, no window beyond a screen's.
   it.each([
-    [paths.user(OWN), 'ok', 'permission_denied'],
-    [paths.userNotifications(OWN), 'ok', 'permission_denied'],
-    [paths.block(OWN, OTHER), 'ok', 'permission_denied'],
-    [paths.block(OTHER, OWN), 'ok', 'permission_denied'],
-    [paths.publicEntries(), 'ok', 'ok'],
-    [paths.publicEntryCount(OTHER), 'ok', 'ok'],
-    [paths.entryComments(12), 'ok', 'ok'],
-  ])('%s: signed in %s, signed out %s', async (path, asOwner, anonymous) => {
-    expect(outcome(await listenOn(signedIn, path))).toBe(asOwner)
-    expect(outcome(await listenOn(signedOut, path))).toBe(anonymous)
-  })
+    ['own entries_updated', 'value', paths.userEntriesUpdated(OWN), undefined, 'ok', 'denied'],
+    ['own blocked mark', 'value', paths.userBlocked(OWN), undefined, 'ok', 'denied'],
+    ['a block by the user', 'value', paths.block(OTHER, OWN), undefined, 'ok', 'denied'],
+    ['a block of the user', 'value', paths.block(OWN, OTHER), undefined, 'ok', 'denied'],
+    ['an entry count', 'value', paths.publicEntryCount(OTHER), undefined, 'ok', 'ok'],
+    ['one public entry', 'value', paths.publicEntry(12), undefined, 'ok', 'ok'],
+    ['the inbox', 'children', ...query(realtimeQueries.inbox(OWN)), 'ok', 'denied'],
+    [
+      'the unread count',
+      'children',
+      ...query(realtimeQueries.unreadNotifications(OWN)),
+      'ok',
+      'denied',
+    ],
+    [
+      'marks by entry',
+      'children',
+      ...query(realtimeQueries.notificationsOfEntry(OWN, 12)),
+      'ok',
+      'denied',
+    ],
+    [
+      'marks by user',
+      'children',
+      ...query(realtimeQueries.notificationsAboutUser(OWN, 7)),
+      'ok',
+      'denied',
+    ],
+    ['feed page 3', 'children', ...query(realtimeQueries.publicFeed(3)), 'ok', 'ok'],
+    ['feed of rating 2', 'children', ...query(realtimeQueries.publicFeed(1, 2)), 'ok', 'ok'],
+    ['a thread', 'children', ...query(realtimeQueries.entryComments(12)), 'ok', 'ok'],
+    ['the hearts', 'children', ...query(realtimeQueries.entryHearts(12)), 'ok', 'ok'],
+    ['the own subtree', 'value', paths.user(OWN), undefined, 'denied', 'denied'],
+    [
+      'the whole inbox as a value',
+      'value',
+      paths.userNotifications(OWN),
+      undefined,
+      'denied',
+      'denied',
+    ],
+    ['the public area as a value', 'value', '/diary/v1/public', undefined, 'denied', 'denied'],
+    [
+      'all public entries as a value',
+      'value',
+      paths.publicEntries(),
+      undefined,
+      'denied',
+      'denied',
+    ],
+    ['a thread as a value', 'value', paths.entryComments(12), undefined, 'denied', 'denied'],
+    ['the public area', 'children', '/diary/v1/public', undefined, 'denied', 'denied'],
+    ['the feed whole', 'children', paths.publicEntries(), undefined, 'denied', 'denied'],
+    [
+      'a feed page of 21',
+      'children',
+      paths.publicEntries(),
+      { limitToFirst: 21 },
+      'denied',
+      'denied',
+    ],
+    [
+      '51 feed pages',
+      'children',
+      paths.publicEntries(),
+      { limitToFirst: 1020 },
+      'denied',
+      'denied',
+    ],
+    [
+      'the feed by a field',
+      'children',
+      paths.publicEntries(),
+      { orderByChild: 'mood_name', limitToFirst: 20 },
+      'denied',
+      'denied',
+    ],
+    ['the inbox whole', 'children', paths.userNotifications(OWN), undefined, 'denied', 'denied'],
+    [
+      '501 of the inbox',
+      'children',
+      paths.userNotifications(OWN),
+      { limitToFirst: 501 },
+      'denied',
+      'denied',
+    ],
+    ['all comments', 'children', '/diary/v1/comments/entry', undefined, 'denied', 'denied'],
+    [
+      'a thread in a window',
+      'children',
+      paths.entryComments(12),
+      { limitToFirst: 5 },
+      'denied',
+      'denied',
+    ],
+  ] as const)(
+    '%s (%s): signed in %s, signed out %s',
+    async (_, mode, path, query, asOwner, anonymous) => {
+      const answer = (client: TestClient) => client.listen(`l${nextId++}`, path, query, mode)
+      const expected = (what: string) => (what === 'ok' ? 'ok' : 'permission_denied')
+      expect(outcome(await answer(signedIn))).toBe(expected(asOwner))
+      expect(outcome(await answer(signedOut))).toBe(expected(anonymous))
+    },
+  )
 })
+
+/** A query descriptor as the path and query of a listen. */
+function query({ path, ...rest }: RealtimeQuery): [string, QueryParams | undefined] {
+  return [path, Object.keys(rest).length > 0 ? rest : undefined]
+}
 
 type Write = [
   label: string,
@@ -265,7 +370,7 @@ describe('with the server’s own records', () => {
       expect(await app.auth(user.realtime_token)).toEqual({ ok: true, userId: user.id })
       const prompts: { key: string; value: object; priority: number | string | null }[] = []
       app.socket.on('child', (event) => prompts.push(event))
-      await app.listen('inbox', paths.userNotifications(user.id))
+      await app.listen('inbox', ...query(realtimeQueries.inbox(user.id)))
       await app.next('inbox', 2)
       expect(prompts.map((prompt) => prompt.key)).toEqual(['sync'])
       const [{ value, priority }] = prompts
