@@ -5,7 +5,11 @@ import { Entry } from '../../../src/data/entry.ts'
 import { Storage } from '../../../src/data/storage.ts'
 import { EventBus, type AppEvents } from '../../../src/lib/bus.ts'
 import { DiaryExportCtrl } from '../../../src/ui/more/diary-export-ctrl.ts'
-import { DiaryImportCtrl, type ChosenFile } from '../../../src/ui/more/diary-import-ctrl.ts'
+import {
+  DiaryImportCtrl,
+  type ChosenFile,
+  type DiaryImportDeps,
+} from '../../../src/ui/more/diary-import-ctrl.ts'
 import { memoryPersistent } from '../../fakes/model-server.ts'
 import { FakeFiles } from '../../fakes/platform.ts'
 
@@ -53,15 +57,17 @@ function setup(options: { stored?: EntryRecord[]; full?: boolean } = {}) {
   })
   const progress: number[] = []
   const tracked: unknown[] = []
-  const ctrl = new DiaryImportCtrl({
+  const deps: DiaryImportDeps = {
     diary,
     userId: () => ME,
     storage,
     translate: (text) => text,
     track: (event, properties) => tracked.push([event, properties]),
     nextTurn: async () => void progress.push(ctrl.progress),
-  })
+  }
+  const ctrl = new DiaryImportCtrl(deps)
   return {
+    deps,
     ctrl,
     diary,
     storage,
@@ -75,7 +81,7 @@ function setup(options: { stored?: EntryRecord[]; full?: boolean } = {}) {
 
 describe('importing a diary file', () => {
   it('previews, rates by the editable table, saves all in one step, and adds nothing the second time', async () => {
-    const { ctrl, diary, pushed, persistent, tracked } = setup()
+    const { ctrl, deps, diary, pushed, persistent, tracked } = setup()
     await ctrl.read(file(TRACKER))
     expect(ctrl.step).toBe('preview')
     expect(ctrl.summary).toEqual(['New entries: 3'])
@@ -104,7 +110,7 @@ describe('importing a diary file', () => {
     expect(tracked).toEqual([['Imported Diary', { kind: 'tracker', count: 3 }]])
 
     // The same file again, even with other ratings chosen: every row is known.
-    const again = new DiaryImportCtrl({ ...ctrlDeps(ctrl), diary })
+    const again = new DiaryImportCtrl(deps)
     await again.read(file(TRACKER))
     expect(again.summary).toEqual(['Every entry of this file is already in your diary.'])
     await again.save()
@@ -187,20 +193,15 @@ describe('importing a diary file', () => {
   })
 
   it('refuses more entries than one push of the diary may carry', async () => {
-    const { ctrl, diary } = setup()
+    const { deps, diary } = setup()
     const crowded = new DiaryImportCtrl({
-      ...ctrlDeps(ctrl),
+      ...deps,
       diary: { get: (uuid) => diary.get(uuid), saveNew: () => undefined, unsent: 19_998 },
     })
     await crowded.read(file(TRACKER))
     expect(crowded.error).toBe('This file holds more entries than can be imported at once (2).')
   })
 })
-
-/** The dependencies a second dialog shares with the first. */
-function ctrlDeps(ctrl: DiaryImportCtrl) {
-  return (ctrl as unknown as { deps: ConstructorParameters<typeof DiaryImportCtrl>[0] }).deps
-}
 
 describe('exporting the diary', () => {
   const entries = [
