@@ -185,6 +185,7 @@ test('the screens show the Chinese table and English only where it has no text',
   const screen = page.getByTestId('entry-screen')
   await expect(screen.getByText('Lovely mood')).toBeVisible()
   await expect(screen.getByRole('button', { name: '移除' })).toBeVisible()
+  await expect(screen.getByTestId('rating-mark')).toHaveAttribute('aria-label', '评分4（满分5分）')
   await expect(screen.getByRole('button', { name: '点赞' })).toBeVisible()
   await expect(screen.getByRole('button', { name: '返回' })).toBeVisible()
   await expect(screen.getByPlaceholder('写下评论...')).toBeVisible()

@@ -4,7 +4,7 @@ import type { LanguageData } from 'vue3-gettext'
 // (typographic apostrophes and the misspelt "connetion" included); every
 // translation keeps the double-brace placeholders of its key. A key with a
 // plural form maps to [singular, plural]. Beside the texts of the screens it
-// names the icon-only controls ("Menu", "Close"...).
+// names the controls that show no text of their own ("Menu", "Close"...).
 export const zhHans: LanguageData = {
   '1 Mood': ['1情绪', '{{graph.moods.size()}} 情绪'],
   'Account Info': '账户信息',
@@ -23,6 +23,7 @@ export const zhHans: LanguageData = {
   'Contact us': '联系我们',
   Continue: '继续',
   'Current password': '当前密码',
+  'Date and time': '日期和时间',
   Delete: '删除',
   'Don’t have an account?': '还没有账户？',
   Edit: '编辑',
@@ -73,6 +74,8 @@ export const zhHans: LanguageData = {
   'Private Diary': '私人日记',
   Public: '公开',
   'Rate your mood': '为你的心情打分',
+  'Rate {{star}} of 5': '打{{star}}分（满分5分）',
+  'Rating {{rating}} of 5': '评分{{rating}}（满分5分）',
   Remove: '移除',
   'Reset Password': '重置密码',
   'Review on {{store}}': '在{{store}}上评价',

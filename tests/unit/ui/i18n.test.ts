@@ -102,13 +102,16 @@ const TRANSLATED_KEYS = [
   'Your account has been updated.',
   'Your mood',
   'Your thoughts',
-  // The accessible names of icon-only controls.
+  // Accessible names of controls that show no text of their own.
   'Back',
   'Clear inbox',
   'Close',
+  'Date and time',
   'Heart',
   'Menu',
   'People',
+  'Rate {{star}} of 5',
+  'Rating {{rating}} of 5',
   'Remove',
   'User menu',
 ]
@@ -193,7 +196,6 @@ const UNTRANSLATED = [
   'Comments',
   'Comments open once this mood has reached the server.',
   'Compose',
-  'Date and time',
   'Enable Sync',
   'Fingerprint lock',
   'Follow',
@@ -207,8 +209,6 @@ const UNTRANSLATED = [
   'Please log in again. Your diary stays on this device until you do.',
   'Private',
   'Rate Pensary!',
-  'Rate {{star}} of 5',
-  'Rating {{rating}} of 5',
   'Reply',
   'Session Ended',
   'Sync',
@@ -239,6 +239,9 @@ const UNTRANSLATED = [
   ', rated {{rating}}',
   ', ratings from {{low}} to {{high}}',
   ', most often {{mood}}',
+  // The note that a new version of the app waits.
+  'Update available',
+  'Reload',
 ]
 
 // A marked text: the first argument of a lookup, or of `markText` for texts kept in tables.
