@@ -1,4 +1,4 @@
-import { isServerId } from '../formats.ts'
+import { isServerId } from '../limits.ts'
 import type { QueryParams } from './protocol.ts'
 
 // Where things live in the realtime tree, and the queries the app runs over it. Paths are

@@ -46,10 +46,10 @@
  * initial batch is a full snapshot that replaces what the client held for that listen.
  */
 import { Type, type Static } from '@sinclair/typebox'
-import { MAX_KEY_LENGTH, MAX_PATH_LENGTH, type RealtimeQuery } from './paths.ts'
+import { MAX_LIMIT_TO_FIRST } from './listen.ts'
+import { MAX_KEY_LENGTH, MAX_PATH_LENGTH } from './paths.ts'
 
-/** socket.io's `path` option on both sides: under the backend's `/realtime`. */
-export const REALTIME_SOCKET_PATH = '/realtime/socket.io'
+export { MAX_LIMIT_TO_FIRST, REALTIME_SOCKET_PATH, listenMessage } from './listen.ts'
 
 const KEY_CHARS = '[^/.#$\\[\\]\\u0000-\\u001f\\u007f]'
 
@@ -64,9 +64,6 @@ export const RealtimeKey = Type.String({ pattern: `^${KEY_CHARS}{1,${MAX_KEY_LEN
 
 /** The client's name for one subscription on its connection. */
 export const ListenId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' })
-
-/** The largest `limitToFirst` the server serves. */
-export const MAX_LIMIT_TO_FIRST = 10_000
 
 /** How a listen narrows a location's children (see the ordering notes above). */
 export const QueryParams = Type.Object(
@@ -221,16 +218,3 @@ export const clientMessageSchemas = {
   set: SetMessage,
   remove: RemoveMessage,
 } as const satisfies Record<keyof ClientToServerEvents, unknown>
-
-/** The `listen` message for a query descriptor, with only the query fields it sets. */
-export function listenMessage(
-  listenId: string,
-  mode: ListenMode,
-  { path, orderByChild, equalTo, limitToFirst }: RealtimeQuery,
-): ListenMessage {
-  const query: QueryParams = {}
-  if (orderByChild !== undefined) query.orderByChild = orderByChild
-  if (equalTo !== undefined) query.equalTo = equalTo
-  if (limitToFirst !== undefined) query.limitToFirst = limitToFirst
-  return Object.keys(query).length > 0 ? { listenId, mode, path, query } : { listenId, mode, path }
-}

@@ -1,4 +1,4 @@
-import { isServerId } from '../formats.ts'
+import { isServerId } from '../limits.ts'
 
 /** Where the backend serves the REST API; the app's `API_ROOT` is the origin followed by it. */
 export const API_BASE_PATH = '/api'

@@ -1,12 +1,7 @@
 import dayjs from 'dayjs'
 import { createApp, type App } from 'vue'
 import AppTemplate from '../templates/app.vue'
-import AccountTemplate from '../templates/account.vue'
 import AlertTemplate from '../templates/alert-dialog.vue'
-import ForgotTemplate from '../templates/forgot.vue'
-import SignupTemplate from '../templates/signup.vue'
-import SyncTemplate from '../templates/sync.vue'
-import UsernameTemplate from '../templates/username.vue'
 import { apiRoot, realtimeRoot } from '../server/roots.ts'
 import { createPlatform } from '../platform/index.ts'
 import type { Platform } from '../platform/types.ts'
@@ -24,6 +19,7 @@ import { applyAppIdentity, identifyDevice, readAppAttributes } from './app-ident
 import { createEntryFormView, ENTRY_FORM_VIEW } from '../entries/entry-form.ts'
 import { RATER_DIARY } from '../entries/rater.ts'
 import { SERVICES } from './inject.ts'
+import { lazy, prefetch } from '../ui/lazy.ts'
 import { fallbackRoute, installNavigationHooks } from './navigation-hooks.ts'
 import { createRouter, routerPlugin, startRouter, transitionTo } from './router/index.ts'
 import type { VueStateDeclaration } from './router/index.ts'
@@ -55,6 +51,15 @@ export async function bootstrap(
   await platform.device.ready()
   platform.splash?.hide()
 
+  // The session's dialogs are fetched after the first screen, or when first opened.
+  const dialogTemplates = {
+    username: lazy(() => import('../templates/username.vue')),
+    signup: lazy(() => import('../templates/signup.vue')),
+    forgot: lazy(() => import('../templates/forgot.vue')),
+    sync: lazy(() => import('../templates/sync.vue')),
+    account: lazy(() => import('../templates/account.vue')),
+  }
+
   const language = buildLanguage(import.meta.env)
   const i18n = createI18n({ language, root: document.documentElement })
   // Dates read in the build's language until the device names its own.
@@ -75,13 +80,7 @@ export async function bootstrap(
     translate: i18n.translate,
     openUnlockDialog,
     alerts: { component: AlertTemplate, document },
-    dialogTemplates: {
-      username: UsernameTemplate,
-      signup: SignupTemplate,
-      forgot: ForgotTemplate,
-      sync: SyncTemplate,
-      account: AccountTemplate,
-    },
+    dialogTemplates,
   })
 
   // A page being left or hidden may never run again: what waits is written now.
@@ -162,6 +161,13 @@ export async function bootstrap(
   identifyDevice(services, attributes, firstStart)
   app.mount(options.mount ?? '#app')
   startRouter(router)
+  // What the first screen did not need is fetched once it has been drawn.
+  afterPaint(() =>
+    prefetch([
+      ...Object.values(dialogTemplates),
+      ...router.stateRegistry.get().flatMap((state) => Object.values(state.views ?? {})),
+    ]),
+  )
   return { app, services }
 }
 

@@ -5,8 +5,11 @@ import type { InboxNotification } from '../inbox/inbox.ts'
 import type { InboxSettings } from '../inbox/inbox-settings.ts'
 import { RateCtrl, type RateCtrlDeps, type RateNotification } from '../inbox/rate-ctrl.ts'
 import type { ModalConfig } from '../ui/modal.ts'
-import HelpTemplate from '../templates/help.vue'
-import RateTemplate from '../templates/rate.vue'
+import { lazy } from '../ui/lazy.ts'
+
+// Fetched when a notification first opens one; the rate dialog brings the markup sanitiser.
+const HelpTemplate = lazy(() => import('../templates/help.vue'))
+const RateTemplate = lazy(() => import('../templates/rate.vue'))
 
 export interface InboxDialogs {
   openRate(notification: RateNotification): void

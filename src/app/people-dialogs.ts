@@ -7,9 +7,12 @@ import type { GoToUser } from '../people/go-to-user.ts'
 import { SearchCtrl, type SearchCtrlDeps } from '../people/search-ctrl.ts'
 import { UsersCtrl, type UsersCtrlDeps, type UsersFilter } from '../people/users-ctrl.ts'
 import type { ModalConfig } from '../ui/modal.ts'
-import HeartsTemplate from '../templates/hearts.vue'
-import SearchTemplate from '../templates/search.vue'
-import UsersTemplate from '../templates/users.vue'
+import { lazy } from '../ui/lazy.ts'
+
+// Fetched when first opened.
+const HeartsTemplate = lazy(() => import('../templates/hearts.vue'))
+const SearchTemplate = lazy(() => import('../templates/search.vue'))
+const UsersTemplate = lazy(() => import('../templates/users.vue'))
 
 export interface PeopleDialogs {
   /** Who gave the entry a heart. */

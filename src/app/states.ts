@@ -3,27 +3,25 @@ import type { Transition } from '@uirouter/core'
 import type { VueResolve, VueStateDeclaration } from './router/index.ts'
 import { resolveVerifier } from './lock.ts'
 import type { Services } from './services.ts'
-import EntryFormTemplate from '../templates/entry-form.vue'
-import EntryTemplate from '../templates/entry.vue'
 import { SOURCE_ME } from '../graph/graph-config.ts'
+import EntryTemplate from '../templates/entry.vue'
+import { lazy } from '../ui/lazy.ts'
 import { RootView } from './root-view.ts'
 import { GraphView } from './views/graph-view.ts'
 import { ListView } from './views/list-view.ts'
-import { InboxView } from './views/inbox-view.ts'
-import { UserView } from './views/user-view.ts'
-import { UnlockView } from './unlock-view.ts'
 import { stateTable, type ResolveName, type StateRow, type TemplateName } from './state-table.ts'
 
-// Screens that come with later work show nothing yet.
+// The graph, the feeds and the entry screen come at once; the other screens are fetched when first
+// entered, or after the first screen has been drawn.
 const views: Partial<Record<TemplateName, Component>> = {
   root: RootView,
-  unlock: UnlockView,
-  'entry-form': EntryFormTemplate,
+  unlock: lazy(() => import('./unlock-view.ts').then((m) => m.UnlockView)),
+  'entry-form': lazy(() => import('../templates/entry-form.vue')),
   entry: EntryTemplate,
   graph: GraphView,
   list: ListView,
-  inbox: InboxView,
-  user: UserView,
+  inbox: lazy(() => import('./views/inbox-view.ts').then((m) => m.InboxView)),
+  user: lazy(() => import('./views/user-view.ts').then((m) => m.UserView)),
 }
 
 function resolveFor(name: ResolveName, services: Services): VueResolve {

@@ -1,4 +1,5 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import { resolveLazy } from './lazy.ts'
 import { QuietPromise } from './notify.ts'
 
 /** true: a tap outside dismisses; 'static': it does not; false: no backdrop at all. */
@@ -175,12 +176,18 @@ export function createModal(
   modals: ModalService,
   loading: { resolvePending(): void },
 ): <R = unknown, VM extends object = object>(config: ModalConfig<R, VM>) => Promise<R> {
-  return (config) => {
+  const open = <R, VM extends object>(config: ModalConfig<R, VM>): Promise<R> => {
     const { result } = modals.open(config)
     result.then(
       () => loading.resolvePending(),
       () => undefined,
     )
     return result
+  }
+  // A template fetched on first use opens once it is there.
+  return (config) => {
+    const component = resolveLazy(config.component)
+    if (!(component instanceof Promise)) return open({ ...config, component })
+    return component.then((loaded) => open({ ...config, component: loaded }))
   }
 }

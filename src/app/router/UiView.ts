@@ -11,6 +11,7 @@ import {
   type Component,
   type InjectionKey,
 } from 'vue'
+import { resolveLazy } from '../../ui/lazy.ts'
 import { useRouter } from './useRouter.ts'
 import { VIEW_TYPE, type VueViewConfig } from './views.ts'
 
@@ -88,10 +89,21 @@ export const UiView = defineComponent({
         uiView.config = next
         const config = next as VueViewConfig | undefined
         const component = config?.viewDecl.component
-        shown.value =
-          config && component
-            ? { config, component, props: viewProps(config, component) }
-            : undefined
+        const show = (view: Component) => {
+          // A later config may have come while the component was fetched.
+          if (uiView.config === config)
+            shown.value = { config, component: view, props: viewProps(config, view) }
+        }
+        if (!config || !component) {
+          shown.value = undefined
+          return
+        }
+        // A component fetched on first use is shown once it is there: its props are its own.
+        const loading = resolveLazy(component)
+        if (!(loading instanceof Promise)) return show(loading)
+        shown.value = undefined
+        // Offline before it was ever fetched: the view stays empty until it is entered again.
+        loading.then(show, () => undefined)
       },
     }
     // Nested ui-views resolve their names against the state whose view fills this one.

@@ -14,12 +14,14 @@ import {
   type GraphSources,
 } from '../../graph/graph.ts'
 import { provideScreenContext } from '../../ui/behaviours/screen-context.ts'
-import GotoTemplate from '../../templates/goto.vue'
 import GraphTemplate, { type GraphControls } from '../../templates/graph.vue'
 import SidebarButton from '../../templates/sidebar-button.vue'
 import { useServices } from '../inject.ts'
+import { lazy } from '../../ui/lazy.ts'
 import { go, useRouter } from '../router/index.ts'
 import type { Services } from '../services.ts'
+
+const GotoTemplate = lazy(() => import('../../templates/goto.vue'))
 
 /** Services of the graph that the composition root may make once for every graph. */
 export interface GraphServices {

@@ -1,13 +1,13 @@
 // The socket to the realtime hub: whether it is up, and getting it back when it drops. What
 // travels over it (sign-in, listens, writes) lives in the session, subscriptions and writes.
-import { io, type Socket } from 'socket.io-client'
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client'
 import type {
   Ack,
   AuthAck,
   ClientToServerEvents,
   ServerToClientEvents,
 } from '../../../contract/realtime/protocol.ts'
-import { REALTIME_SOCKET_PATH } from '../../../contract/realtime/protocol.ts'
+import { REALTIME_SOCKET_PATH } from '../../../contract/realtime/listen.ts'
 import { EventBus } from '../../lib/bus.ts'
 import { silentLogger, type Logger } from '../../lib/logger.ts'
 
@@ -21,7 +21,7 @@ export interface ConnectionOptions {
   reconnectDelayMaxMs?: number
   /** A message unanswered this long counts as lost. */
   ackTimeoutMs?: number
-  /** socket.io transports, in the order tried; its default when absent. */
+  /** socket.io transports, in the order tried; WebSocket first, then long polling, when absent. */
   transports?: ('polling' | 'websocket' | 'webtransport')[]
   logger?: Logger
 }
@@ -50,8 +50,20 @@ const DEFAULT_DELAY_MS = 1_000
 const DEFAULT_DELAY_MAX_MS = 10_000
 const DEFAULT_ACK_TIMEOUT_MS = 20_000
 
+/** The transports tried in turn: a WebSocket at once, long polling where none gets through. */
+const DEFAULT_TRANSPORTS = ['websocket', 'polling'] as const
+
+/**
+ * The socket.io client is loaded when the connection is first used, so the first screen does
+ * not wait for it.
+ */
 export class Connection {
-  private readonly socket: RealtimeSocket
+  private socket: RealtimeSocket | undefined
+  private loading: Promise<void> | undefined
+  private readonly socketOptions: Partial<ManagerOptions & SocketOptions>
+  private readonly url: string
+  /** Server listeners, attached to the socket once there is one. */
+  private readonly serverListeners = new Set<[string, unknown]>()
   private readonly events = new EventBus<ConnectionEvents>()
   private readonly logger: Logger
   private readonly ackTimeoutMs: number
@@ -72,7 +84,8 @@ export class Connection {
     this.delayMs = options.reconnectDelayMs ?? DEFAULT_DELAY_MS
     this.delayMaxMs = options.reconnectDelayMaxMs ?? DEFAULT_DELAY_MAX_MS
     const { url, path } = socketAddress(options.root)
-    this.socket = io(url, {
+    this.url = url
+    this.socketOptions = {
       path,
       autoConnect: false,
       // Each client owns its socket; sharing a manager would tie their lifetimes together.
@@ -81,16 +94,8 @@ export class Connection {
       reconnectionDelay: this.delayMs,
       reconnectionDelayMax: this.delayMaxMs,
       randomizationFactor: 0.5,
-      ...(options.transports ? { transports: options.transports } : {}),
-    })
-    this.socket.on('connect', () => this.onConnect())
-    this.socket.on('disconnect', (reason) => this.onDisconnect(reason))
-    this.socket.on('connect_error', (error) => {
-      // Once per outage: the backoff keeps trying quietly.
-      if (this.reported) return
-      this.reported = true
-      this.logger.warn('realtime: cannot connect', error.message)
-    })
+      transports: options.transports ?? [...DEFAULT_TRANSPORTS],
+    }
   }
 
   get status(): ConnectionStatus {
@@ -98,7 +103,7 @@ export class Connection {
   }
 
   get connected(): boolean {
-    return this.socket.connected
+    return this.socket?.connected ?? false
   }
 
   on<K extends keyof ConnectionEvents>(
@@ -113,20 +118,36 @@ export class Connection {
     name: K,
     listener: ServerToClientEvents[K],
   ): () => void {
-    // socket.io's typed `on` wants its own listener type; the contract's is the same shape.
-    const socket = this.socket as unknown as {
-      on(name: string, listener: unknown): void
-      off(name: string, listener: unknown): void
+    const entry: [string, unknown] = [name, listener]
+    this.serverListeners.add(entry)
+    untyped(this.socket)?.on(name, listener)
+    return () => {
+      this.serverListeners.delete(entry)
+      untyped(this.socket)?.off(name, listener)
     }
-    socket.on(name, listener)
-    return () => socket.off(name, listener)
   }
 
   /** Connects on first use, unless the app has gone offline. */
   ensure(): void {
     if (this.started || this.closed) return
     this.started = true
-    if (this.wanted) this.open()
+    this.loading = import('socket.io-client').then(
+      ({ io }) => {
+        if (this.closed) return
+        this.socket = this.makeSocket(io(this.url, this.socketOptions))
+        if (this.wanted) this.open()
+      },
+      (error: unknown) => {
+        this.logger.warn('realtime: the client did not load', error)
+        // Tried again on the next use.
+        this.started = false
+      },
+    )
+  }
+
+  /** Settles once the socket exists (or could not be made); for tests and the start-up. */
+  ready(): Promise<void> {
+    return this.loading ?? Promise.resolve()
   }
 
   /**
@@ -137,9 +158,10 @@ export class Connection {
     event: E,
     message: Parameters<ClientToServerEvents[E]>[0],
   ): Promise<AckOf<E>> {
-    if (!this.socket.connected) return Promise.reject(new ConnectionLost('not connected'))
+    const socket = this.socket
+    if (!socket?.connected) return Promise.reject(new ConnectionLost('not connected'))
     return new Promise((resolve, reject) => {
-      const emitter = this.socket.timeout(this.ackTimeoutMs) as unknown as {
+      const emitter = socket.timeout(this.ackTimeoutMs) as unknown as {
         emit(
           event: string,
           message: unknown,
@@ -157,7 +179,7 @@ export class Connection {
   goOffline(): void {
     this.wanted = false
     this.clearRetry()
-    if (this.started) this.socket.disconnect()
+    this.socket?.disconnect()
     this.setStatus('offline')
   }
 
@@ -171,15 +193,30 @@ export class Connection {
     this.closed = true
     this.wanted = false
     this.clearRetry()
-    this.socket.disconnect()
-    this.socket.removeAllListeners()
+    this.socket?.disconnect()
+    this.socket?.removeAllListeners()
     this.setStatus('offline')
   }
 
+  private makeSocket(socket: RealtimeSocket): RealtimeSocket {
+    socket.on('connect', () => this.onConnect())
+    socket.on('disconnect', (reason) => this.onDisconnect(reason))
+    socket.on('connect_error', (error) => {
+      // Once per outage: the backoff keeps trying quietly.
+      if (this.reported) return
+      this.reported = true
+      this.logger.warn('realtime: cannot connect', error.message)
+    })
+    for (const [name, listener] of this.serverListeners) untyped(socket)?.on(name, listener)
+    return socket
+  }
+
   private open(): void {
-    if (this.socket.connected || this.socket.active) return
+    const socket = this.socket
+    // Before the client has loaded, the load opens the socket when it arrives.
+    if (!socket || socket.connected || socket.active) return
     this.setStatus('connecting')
-    this.socket.connect()
+    socket.connect()
   }
 
   private onConnect(): void {
@@ -194,7 +231,7 @@ export class Connection {
     this.logger.log('realtime: disconnected', reason)
     // socket.io would send what it buffered before the new connection's sign-in; the senders
     // get their messages back as lost instead, and send them again in order.
-    this.socket.sendBuffer.length = 0
+    if (this.socket) this.socket.sendBuffer.length = 0
     this.events.emit('disconnect')
     if (!this.wanted) return
     this.setStatus('connecting')
@@ -225,6 +262,15 @@ export class Connection {
     this.current = status
     this.events.emit('status', status)
   }
+}
+
+/** socket.io's typed `on` wants its own listener type; the contract's is the same shape. */
+function untyped(
+  socket: RealtimeSocket | undefined,
+):
+  | { on(name: string, listener: unknown): void; off(name: string, listener: unknown): void }
+  | undefined {
+  return socket as unknown as ReturnType<typeof untyped>
 }
 
 /**

@@ -2,11 +2,8 @@
 // orderByChild → equalTo → limitToFirst. Each step makes a new query; none changes another.
 import { isValidKey, joinPath, pathSegments } from '../../../contract/realtime/paths.ts'
 import type { RealtimeQuery } from '../../../contract/realtime/paths.ts'
-import {
-  MAX_LIMIT_TO_FIRST,
-  type Priority,
-  type QueryValue,
-} from '../../../contract/realtime/protocol.ts'
+import { MAX_LIMIT_TO_FIRST } from '../../../contract/realtime/listen.ts'
+import type { Priority, QueryValue } from '../../../contract/realtime/protocol.ts'
 import type { WriteResult } from './writes.ts'
 
 /** What a reference writes through. */

@@ -1,14 +1,14 @@
 // Listens on the connection: their ids, their acks, and listening again after a reconnect.
 // Every (re)listen gets a fresh id, so events still in flight for an old one are dropped.
 import type { RealtimeQuery } from '../../../contract/realtime/paths.ts'
-import {
-  listenMessage,
-  type CancelledEvent,
-  type ChildEvent,
-  type ListenMode,
-  type LoadedEvent,
-  type RealtimeError,
-  type ValueEvent,
+import { listenMessage } from '../../../contract/realtime/listen.ts'
+import type {
+  CancelledEvent,
+  ChildEvent,
+  ListenMode,
+  LoadedEvent,
+  RealtimeError,
+  ValueEvent,
 } from '../../../contract/realtime/protocol.ts'
 import type { Logger } from '../../lib/logger.ts'
 import type { Connection } from './connection.ts'

@@ -189,7 +189,7 @@ describe('Storage.storeLater', () => {
   })
 
   it.each([
-    ['"pause"', (s: Storage, bus: EventBus<AppEvents>) => bus.emit('pause')],
+    ['"pause"', (_: Storage, bus: EventBus<AppEvents>) => bus.emit('pause')],
     ['flush', (s: Storage) => s.flush()],
   ])('writes what waits on %s, in the order last stored', (_, write) => {
     const turn = deferred()

@@ -166,6 +166,10 @@ interface EventCase {
   synced?: boolean
 }
 
+/** Until a dialog is open: the notifications' dialogs are fetched when first opened. */
+const opened = (phone: Device) =>
+  until(() => phone.services.modals.top() !== undefined, 'the dialog opened')
+
 const eventCases: EventCase[] = [
   {
     what: 'a sign-up from the username dialog',
@@ -405,6 +409,7 @@ const eventCases: EventCase[] = [
     tracked: () => [['Viewed Rate Notification', RATE_PROPERTIES]],
     async act(phone) {
       phone.services.inboxDialogs.openRate(rateNotification())
+      await opened(phone)
     },
   },
   {
@@ -412,6 +417,7 @@ const eventCases: EventCase[] = [
     tracked: () => [['Clicked to Rate App', RATE_PROPERTIES]],
     async act(phone) {
       phone.services.inboxDialogs.openRate(rateNotification())
+      await opened(phone)
       const rate = phone.front<RateCtrl>()
       phone.analytics.clear()
       rate.rate()
@@ -664,6 +670,7 @@ describe("the help dialog's event collection", () => {
     const phone = await signedIn({ inbox: { store: {}, partner } })
     const userId = phone.services.users.current!.id
     phone.services.inboxDialogs.openHelp(notification())
+    await opened(phone)
     const help = phone.front<HelpCtrl>()
     expect(phone.analytics.calls).toEqual([
       {

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { Deferred } from '../../../src/lib/deferred.ts'
 import { Loading } from '../../../src/ui/loading.ts'
+import { lazy } from '../../../src/ui/lazy.ts'
 import { ModalService, createModal, type ModalInstance } from '../../../src/ui/modal.ts'
 
 const Dialog = defineComponent({ template: '<div />' })
@@ -134,5 +135,32 @@ describe('root modal', () => {
     expect(action).not.toHaveBeenCalled()
     expect(request.settled).toBe(false)
     expect(loading.loading).toBe(request)
+  })
+})
+
+describe('a dialog template fetched on first use', () => {
+  it('opens as the template itself once fetched, at once after that, and is fetched again after a failure', async () => {
+    const modals = new ModalService()
+    const modal = createModal(modals, new Loading({ alert: () => Promise.resolve() }))
+    let fetches = 0
+    let offline = true
+    const template = lazy(async () => {
+      fetches++
+      if (offline) throw new Error('offline')
+      return { default: Dialog }
+    })
+
+    await expect(modal({ component: template })).rejects.toThrow('offline')
+    expect(modals.isOpen).toBe(false)
+
+    offline = false
+    void modal({ component: template }).catch(() => undefined)
+    expect(modals.isOpen).toBe(false)
+    await settle()
+    expect(modals.top()?.component).toBe(Dialog)
+
+    void modal({ component: template }).catch(() => undefined)
+    expect(modals.stack.map((dialog) => dialog.component)).toEqual([Dialog, Dialog])
+    expect(fetches).toBe(2)
   })
 })
