@@ -91,13 +91,13 @@ export interface MadeFile {
   text: string
 }
 
-/** What became of a file handed over. */
-export type FileHandover = 'shared' | 'downloaded' | 'cancelled'
+/** What became of a file handed over: 'mailed' is a new mail with the file attached. */
+export type FileHandover = 'shared' | 'downloaded' | 'mailed' | 'cancelled'
 
 export interface FileService {
   /**
-   * Hands a file to the user: the system's share sheet where there is one (a phone), a download
-   * elsewhere. Backing out of the share sheet is an answer ('cancelled'), not a failure.
+   * Hands a file to the user: the system's share sheet where there is one (a phone), a mail with
+   * the file where the phone's web view shares no files, a download elsewhere. Backing out of the share sheet is an answer ('cancelled'), not a failure.
    */
   give(file: MadeFile): Promise<FileHandover>
 }

@@ -5,12 +5,13 @@ import type { Entry } from '../../data/entry.ts'
 import { diaryCsv, diaryJson, exportedEntries, type DiaryFile } from '../../data/diary-file.ts'
 import type { Clock } from '../../lib/clock.ts'
 import type { Logger } from '../../lib/logger.ts'
+import type { FileHandover } from '../../platform/types.ts'
 import { interpolate } from '../i18n/index.ts'
 
 export interface DiaryExportDeps {
   /** Every entry of the diary, deleted ones included. */
   entries(): readonly Entry[]
-  files: { give(file: DiaryFile): Promise<'shared' | 'downloaded' | 'cancelled'> }
+  files: { give(file: DiaryFile): Promise<FileHandover> }
   clock: Clock
   translate(text: string): string
   track(event: string, properties?: Record<string, unknown>): void

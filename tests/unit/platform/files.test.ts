@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CapacitorFiles } from '../../../src/platform/capacitor/files.ts'
+import { CapacitorFiles, MAIL_ATTACHMENT_BYTES } from '../../../src/platform/capacitor/files.ts'
 import type { FileHandover, MadeFile } from '../../../src/platform/types.ts'
 
 const FILE: MadeFile = { name: 'pensary-diary-2026-12-30.csv', type: 'text/csv', text: 'date\r\n' }
@@ -8,6 +8,7 @@ const FILE: MadeFile = { name: 'pensary-diary-2026-12-30.csv', type: 'text/csv',
 function files(share: { canShare?: boolean; fails?: Error } | undefined) {
   const shared: ShareData[] = []
   const downloaded: MadeFile[] = []
+  const mailed: { name: string; base64: string }[] = []
   const nav: Partial<Pick<Navigator, 'share' | 'canShare'>> = share
     ? {
         canShare: () => share.canShare ?? true,
@@ -23,28 +24,41 @@ function files(share: { canShare?: boolean; fails?: Error } | undefined) {
       return 'downloaded'
     },
   }
-  return { service: new CapacitorFiles(nav, fallback), shared, downloaded }
+  const attach = async (file: { name: string; base64: string }) => void mailed.push(file)
+  return { service: new CapacitorFiles(nav, fallback, attach), shared, downloaded, mailed }
 }
 
+const BIG: MadeFile = { ...FILE, text: 'é'.repeat(MAIL_ATTACHMENT_BYTES / 2 + 1) }
+
 describe("the phone's file handover", () => {
-  it.each<[string, Parameters<typeof files>[0], FileHandover, number, number]>([
-    ['the share sheet takes the file', {}, 'shared', 1, 0],
+  it.each<[string, Parameters<typeof files>[0], MadeFile, FileHandover, number[]]>([
+    ['the share sheet takes the file', {}, FILE, 'shared', [1, 0, 0]],
     [
       'backing out of the share sheet is no failure',
       { fails: new DOMException('x', 'AbortError') },
+      FILE,
       'cancelled',
-      1,
-      0,
+      [1, 0, 0],
     ],
-    ['a share interface without files downloads it', { canShare: false }, 'downloaded', 0, 1],
-    ['no share interface downloads it', undefined, 'downloaded', 0, 1],
-  ])('%s', async (_, share, answer, sheets, downloads) => {
-    const { service, shared, downloaded } = files(share)
-    await expect(service.give(FILE)).resolves.toBe(answer)
-    expect([shared.length, downloaded.length]).toEqual([sheets, downloads])
+    ['a share interface without files mails it', { canShare: false }, FILE, 'mailed', [0, 1, 0]],
+    ['no share interface mails it', undefined, FILE, 'mailed', [0, 1, 0]],
+    ['a file too large for a mail is downloaded', undefined, BIG, 'downloaded', [0, 0, 1]],
+  ])('%s', async (_, share, given, answer, counts) => {
+    const { service, shared, mailed, downloaded } = files(share)
+    await expect(service.give(given)).resolves.toBe(answer)
+    expect([shared.length, mailed.length, downloaded.length]).toEqual(counts)
     const file = shared[0]?.files?.[0]
     if (file)
       expect([file.name, file.type, await file.text()]).toEqual([FILE.name, FILE.type, FILE.text])
+  })
+
+  it('attaches the text as UTF-8 in base64, under the file name', async () => {
+    const { service, mailed } = files(undefined)
+    await service.give({ ...FILE, text: 'date,mood\r\n2026-12-30,開心 😀\r\n' })
+    expect(mailed[0]!.name).toBe(FILE.name)
+    expect(Buffer.from(mailed[0]!.base64, 'base64').toString('utf8')).toBe(
+      'date,mood\r\n2026-12-30,開心 😀\r\n',
+    )
   })
 
   it('fails when the share sheet fails otherwise', async () => {
