@@ -110,7 +110,10 @@ test('a diary exported as JSON and imported into a fresh account is the same, fi
   const before = diaryFields(await storedEntries(owner, server.url))
   const page = await phoneAs(browser, owner)
 
-  // Made on the device: no network is needed.
+  // Once the diary is on the device, the file is made there: no network is needed.
+  const stored = () =>
+    page.evaluate(() => (JSON.parse(localStorage.getItem('entries') ?? '[]') as unknown[]).length)
+  await expect.poll(stored).toBe(4)
   await page.context().setOffline(true)
   await fromMore(page, 'Export diary')
   const dialog = page.getByTestId('diary-export-dialog')
