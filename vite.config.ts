@@ -1,10 +1,59 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // The installable app: a manifest, and a worker that precaches the shell and every built
+    // file, so that a visit once is enough to start with no network. The app registers the
+    // worker itself, after its first screen (src/app/app-worker.ts).
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      // The icons and the manifest are among the built files below already.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Pensary',
+        short_name: 'Pensary',
+        description: 'A mood diary that works offline first.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#313a4c',
+        background_color: '#313a4c',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: '/icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+        // Hashed names are their own revision.
+        dontCacheBustURLsMatching: /^assets\//,
+        // Only the app's own page falls back to the shell: the server's pages (the password
+        // reset, the private diary link) and the API always go to the network.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+        // A new version waits until the user agrees to reload; it then takes the open page.
+        skipWaiting: false,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        inlineWorkboxRuntime: true,
+        sourcemap: false,
+      },
+    }),
+  ],
   // Maps for local debugging, with no reference in the scripts; the backend never serves them.
   build: { outDir: 'dist', sourcemap: 'hidden' },
   server: {

@@ -19,6 +19,7 @@ import { applyAppIdentity, identifyDevice, readAppAttributes } from './app-ident
 import { createEntryFormView, ENTRY_FORM_VIEW } from '../entries/entry-form.ts'
 import { RATER_DIARY } from '../entries/rater.ts'
 import { SERVICES } from './inject.ts'
+import { APP_UPDATE, AppUpdate, startAppWorker } from './app-update.ts'
 import { lazy, prefetch } from '../ui/lazy.ts'
 import { fallbackRoute, installNavigationHooks } from './navigation-hooks.ts'
 import { createRouter, routerPlugin, startRouter, transitionTo } from './router/index.ts'
@@ -144,6 +145,8 @@ export async function bootstrap(
     }),
   )
   app.provide(RATER_DIARY, services.diary)
+  const appUpdate = new AppUpdate()
+  app.provide(APP_UPDATE, appUpdate)
   app.use(routerPlugin(router))
   app.use(i18n)
   app.use(
@@ -167,6 +170,15 @@ export async function bootstrap(
       ...Object.values(dialogTemplates),
       ...router.stateRegistry.get().flatMap((state) => Object.values(state.views ?? {})),
     ]),
+  )
+  // The worker for offline starts and new versions, after the first screen too.
+  afterPaint(() =>
+    startAppWorker({
+      update: appUpdate,
+      onResume: (listener) => services.bus.on('resume', listener),
+      flush: () => services.storage.flush(),
+      warn: (message, error) => services.logger.warn(message, error),
+    }),
   )
   return { app, services }
 }
