@@ -1,8 +1,10 @@
-// The realtime database on loopback: persisted writes per second on SQLite, and the time from
-// one write to its arrival at 1,000 subscribed sockets, beside a bare socket.io broadcast of the
-// same payload to as many sockets in the same run. The sockets live in worker threads, so that
-// the server's thread does only the server's work.
-// Run: node_modules/.bin/tsx bench/realtime-fanout.bench.ts
+// The realtime database on loopback: persisted writes per second on SQLite (one at a time, 16
+// and 200 in flight, each acknowledged after its commit), and the time from a write to its
+// arrival at 1,000 subscribed sockets, beside a bare socket.io broadcast of the same payload to
+// as many sockets in the same run: one write at a time, then paced at 5, 50 and 100 writes a
+// second, with the sockets in one receiving thread and spread over four (so that the server is
+// the limit). At a pace, a write's latency counts from when it was due, so a backlog shows.
+// Run: node_modules/.bin/tsx bench/realtime-fanout.bench.ts  (WRITES_ONLY=1 for the writes alone)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -20,24 +22,30 @@ import { SqlTreeStore } from '../backend/realtime/sql-store.ts'
 import { RealtimeTokens } from '../backend/realtime/token.ts'
 import { readSettings } from '../backend/settings.ts'
 import { REALTIME_SOCKET_PATH, realtimePaths } from '../contract/realtime/index.ts'
+import { createDatabase, startCluster } from '../tests/integration/support/postgres.ts'
 
 const SOCKETS = 1_000
-/** Threads the sockets are spread over, so that receiving is not what the figures measure. */
-const SOCKET_THREADS = 4
-const PER_THREAD = SOCKETS / SOCKET_THREADS
+/** Receiving threads: one, as one client process; four, so that receiving is not the limit. */
+const LAYOUTS = [1, 4]
 const WARM_UP_ROUNDS = 5
 const ROUNDS = 60
+/** Writes a second, and how many at each pace; 100/s only tells whether a backlog builds. */
+const PACES = [
+  { rate: 5, rounds: 50, layouts: [1, 4] },
+  { rate: 50, rounds: 250, layouts: [1, 4] },
+  { rate: 100, rounds: 500, layouts: [4] },
+]
 const ROUND_TIMEOUT_MS = 15_000
 const SEQUENTIAL_WRITES = 2_000
 const CONCURRENT_WRITES = 20_000
-const IN_FLIGHT = 200
+const IN_FLIGHT = [16, 200]
 const WATCHED = realtimePaths.publicEntry(1)
 
 /** An absolute time in ms that both threads read alike. */
 const now = () => performance.timeOrigin + performance.now()
 
 /** A public entry as the feed carries it, stamped with the round and the time it left. */
-function payload(round: number) {
+function payload(round: number, sentAt = now()) {
   return {
     id: 1,
     user_id: 42,
@@ -49,7 +57,7 @@ function payload(round: number) {
     comments_count: 2,
     hearts: [{ user_id: 7, username: 'bo', created_at: '2024-05-01T11:00:00.000Z' }],
     round,
-    sent_at: now(),
+    sent_at: sentAt,
   }
 }
 
@@ -60,11 +68,12 @@ interface Setup {
   path: string
   /** Listen over the realtime protocol; otherwise just take the broadcast. */
   realtime: boolean
+  perThread: number
 }
 
 type FromWorker = { ready: true } | { round: number; latencies: number[] }
 
-async function runSockets({ url, path, realtime }: Setup): Promise<void> {
+async function runSockets({ url, path, realtime, perThread }: Setup): Promise<void> {
   const port = parentPort!
   const arrivals = new Map<number, number[]>()
   type Stamped = { round?: unknown; sent_at?: unknown } | null
@@ -73,15 +82,15 @@ async function runSockets({ url, path, realtime }: Setup): Promise<void> {
     const list = arrivals.get(value.round) ?? []
     list.push(now() - value.sent_at)
     arrivals.set(value.round, list)
-    if (list.length === PER_THREAD) {
+    if (list.length === perThread) {
       arrivals.delete(value.round)
       port.postMessage({ round: value.round, latencies: list } satisfies FromWorker)
     }
   }
   const sockets: Socket[] = []
-  for (let i = 0; i < PER_THREAD; i += 50) {
+  for (let i = 0; i < perThread; i += 50) {
     await Promise.all(
-      Array.from({ length: Math.min(50, PER_THREAD - i) }, async () => {
+      Array.from({ length: Math.min(50, perThread - i) }, async () => {
         const socket = connect(url, { path, transports: ['websocket'], reconnection: false })
         sockets.push(socket)
         // The realtime event wraps the value; the bare broadcast is the value.
@@ -120,6 +129,9 @@ interface FanOut {
   p99: number
   lastP50: number
   lastP99: number
+  /** Per-socket p50 of the first and the last tenth of the rounds: a backlog makes them part. */
+  firstTenthP50: number
+  lastTenthP50: number
 }
 
 /** A thread holding its share of the sockets; `arrived` hears each round they all got. */
@@ -145,45 +157,97 @@ async function socketThread(setup: Setup, arrived: (round: number, latencies: nu
   }
 }
 
-/** Starts the sockets, then times `ROUNDS` writes made by `send`, one at a time. */
-async function fanOut(setup: Setup, send: (round: number) => unknown): Promise<FanOut> {
-  const rounds = new Map<number, { latencies: number[]; threads: number; done(): void }>()
+type Send = (round: number, sentAt: number) => unknown
+
+interface Round {
+  latencies: number[]
+  threads: number
+  done(): void
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** Opens the sockets over `threadCount` threads; `measure` times writes made by `send`. */
+async function openSockets(setup: Omit<Setup, 'perThread'>, threadCount: number) {
+  const rounds = new Map<number, Round>()
   const arrived = (round: number, latencies: number[]) => {
     const entry = rounds.get(round)
     if (!entry) return
     entry.latencies.push(...latencies)
-    if (++entry.threads === SOCKET_THREADS) entry.done()
+    if (++entry.threads === threadCount) entry.done()
   }
+  const perThread = SOCKETS / threadCount
   const threads = await Promise.all(
-    Array.from({ length: SOCKET_THREADS }, () => socketThread(setup, arrived)),
+    Array.from({ length: threadCount }, () => socketThread({ ...setup, perThread }, arrived)),
   )
   const failed = Promise.race(threads.map((thread) => thread.failed))
+  let next = 1
 
-  const all: number[] = []
-  const last: number[] = []
-  for (let round = 1; round <= WARM_UP_ROUNDS + ROUNDS; round++) {
+  function start(send: Send, at: number): Promise<Round> {
+    const round = next++
     let done!: () => void
     const complete = new Promise<void>((resolve) => (done = resolve))
-    const entry = { latencies: [] as number[], threads: 0, done }
+    const entry: Round = { latencies: [], threads: 0, done }
     rounds.set(round, entry)
-    send(round)
-    const timeout = new Promise<never>((_, reject) =>
-      setTimeout(() => reject(new Error(`round ${round} timed out`)), ROUND_TIMEOUT_MS).unref(),
-    )
-    await Promise.race([complete, timeout, failed])
-    rounds.delete(round)
-    if (round <= WARM_UP_ROUNDS) continue
-    all.push(...entry.latencies)
-    last.push(Math.max(...entry.latencies))
+    send(round, at)
+    return complete.then(() => {
+      rounds.delete(round)
+      return entry
+    })
   }
-  await Promise.all(threads.map((thread) => thread.close()))
-  all.sort((a, b) => a - b)
-  last.sort((a, b) => a - b)
+
+  async function settle<T>(work: Promise<T>): Promise<T> {
+    const timeout = new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error('a round timed out')), ROUND_TIMEOUT_MS).unref(),
+    )
+    return Promise.race([work, timeout, failed])
+  }
+
+  /** One write at a time (rate null), or `count` writes due at even intervals. */
+  async function measure(send: Send, rate: number | null, count: number): Promise<FanOut> {
+    for (let i = 0; i < WARM_UP_ROUNDS; i++) await settle(start(send, now()))
+    const done: Round[] = []
+    if (rate === null) {
+      for (let i = 0; i < count; i++) done.push(await settle(start(send, now())))
+    } else {
+      const interval = 1000 / rate
+      const first = now() + 20
+      const pending: Promise<Round>[] = []
+      for (let i = 0; i < count; i++) {
+        const due = first + i * interval
+        const wait = due - now()
+        if (wait > 1) await sleep(wait)
+        pending.push(start(send, due))
+      }
+      done.push(...(await settle(Promise.all(pending))))
+    }
+    return figuresOf(done)
+  }
+
+  return {
+    measure,
+    async close() {
+      await Promise.all(threads.map((thread) => thread.close()))
+    },
+  }
+}
+
+function figuresOf(done: Round[]): FanOut {
+  const all = done.flatMap((round) => round.latencies).sort((a, b) => a - b)
+  const last = done.map((round) => Math.max(...round.latencies)).sort((a, b) => a - b)
+  const tenth = Math.max(1, Math.floor(done.length / 10))
+  const p50Of = (rounds: Round[]) =>
+    percentile(
+      rounds.flatMap((round) => round.latencies).sort((a, b) => a - b),
+      50,
+    )
   return {
     p50: percentile(all, 50),
     p99: percentile(all, 99),
     lastP50: percentile(last, 50),
     lastP99: percentile(last, 99),
+    firstTenthP50: p50Of(done.slice(0, tenth)),
+    lastTenthP50: p50Of(done.slice(-tenth)),
   }
 }
 
@@ -195,8 +259,8 @@ function report(label: string, figures: FanOut): void {
   )
 }
 
-async function persistedWrites(dataDir: string): Promise<void> {
-  const { db, kind } = openDatabase(`sqlite:${join(dataDir, 'writes.sqlite')}`)
+async function persistedWrites(name: string, url: string): Promise<void> {
+  const { db, kind } = openDatabase(url)
   await migrateToLatest(db, kind)
   const tokens = new RealtimeTokens(new TextEncoder().encode('b'.repeat(48)))
   const database = await RealtimeDatabase.open(
@@ -207,24 +271,35 @@ async function persistedWrites(dataDir: string): Promise<void> {
   // Block marks: small writes to many paths, as the app makes them, on the server's pragmas.
   const path = (i: number) => realtimePaths.block(1 + (i % 500), 1 + Math.floor(i / 500))
 
+  console.log(`persisted writes on ${name}:`)
   let started = performance.now()
   for (let i = 0; i < SEQUENTIAL_WRITES; i++) await database.set(path(i), true, i)
   let ms = performance.now() - started
   console.log(
-    `persisted writes, one at a time: ${Math.round((SEQUENTIAL_WRITES * 1000) / ms).toLocaleString('en')}/s ` +
+    `  one at a time: ${Math.round((SEQUENTIAL_WRITES * 1000) / ms).toLocaleString('en')}/s ` +
       `(${(ms / SEQUENTIAL_WRITES).toFixed(3)} ms each, ack after commit)`,
   )
 
-  started = performance.now()
-  for (let i = 0; i < CONCURRENT_WRITES; i += IN_FLIGHT) {
+  // Writers that each wait for their own acknowledgement before the next write.
+  let offset = SEQUENTIAL_WRITES
+  for (const inFlight of IN_FLIGHT) {
+    started = performance.now()
+    const perWriter = CONCURRENT_WRITES / inFlight
+    const base = offset
     await Promise.all(
-      Array.from({ length: IN_FLIGHT }, (_, j) => database.set(path(i + j), true, -i - j)),
+      Array.from({ length: inFlight }, async (_, writer) => {
+        for (let i = 0; i < perWriter; i++) {
+          const n = base + writer * perWriter + i
+          await database.set(path(n), true, -n)
+        }
+      }),
+    )
+    offset += CONCURRENT_WRITES
+    ms = performance.now() - started
+    console.log(
+      `  ${inFlight} in flight: ${Math.round((CONCURRENT_WRITES * 1000) / ms).toLocaleString('en')}/s`,
     )
   }
-  ms = performance.now() - started
-  console.log(
-    `persisted writes, ${IN_FLIGHT} in flight: ${Math.round((CONCURRENT_WRITES * 1000) / ms).toLocaleString('en')}/s`,
-  )
   await database.close()
   await db.destroy()
 }
@@ -232,34 +307,75 @@ async function persistedWrites(dataDir: string): Promise<void> {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pensary-bench-'))
   try {
-    await persistedWrites(dataDir)
+    await persistedWrites('SQLite', `sqlite:${join(dataDir, 'writes.sqlite')}`)
+    const cluster = await startCluster()
+    if ('unavailable' in cluster) {
+      console.log(`persisted writes on PostgreSQL: skipped, ${cluster.unavailable}`)
+    } else {
+      try {
+        await persistedWrites('PostgreSQL', await createDatabase(cluster.adminUrl))
+      } finally {
+        cluster.stop()
+      }
+    }
+    // WRITES_ONLY=1: the persisted writes alone, without the fan-out.
+    if (process.env.WRITES_ONLY) return
 
-    const settings = readSettings({ DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app') })
+    const settings = readSettings({
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(dataDir, 'no-app'),
+      // Every socket comes from 127.0.0.1 here.
+      REALTIME_MAX_CONNECTIONS_PER_ADDRESS: String(2 * SOCKETS),
+    })
     const app = await build(settings, { logLevel: 'error' })
     const url = await app.listen({ port: 0, host: '127.0.0.1' })
     await app.realtime.set(WATCHED, payload(0))
-    const realtime = await fanOut({ url, path: REALTIME_SOCKET_PATH, realtime: true }, (round) =>
-      app.realtime.set(WATCHED, payload(round)),
-    )
-    await app.close()
+    const write: Send = (round, at) => app.realtime.set(WATCHED, payload(round, at))
 
     const server = createServer()
     const bare = new Server(server, { path: '/bare' })
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
     const port = (server.address() as AddressInfo).port
-    const baseline = await fanOut(
-      { url: `http://127.0.0.1:${port}`, path: '/bare', realtime: false },
-      (round) => bare.emit('value', payload(round)),
-    )
-    await bare.close()
+    const broadcast: Send = (round, at) => bare.emit('value', payload(round, at))
 
-    report(`realtime write to ${SOCKETS} listening sockets`, realtime)
-    report(`bare socket.io broadcast to ${SOCKETS} sockets`, baseline)
-    console.log(
-      `ratio realtime / bare: p50 ${(realtime.p50 / baseline.p50).toFixed(2)}×, ` +
-        `p99 ${(realtime.p99 / baseline.p99).toFixed(2)}×, ` +
-        `last-socket p50 ${(realtime.lastP50 / baseline.lastP50).toFixed(2)}×`,
-    )
+    const ms = (value: number) => `${value.toFixed(2)} ms`
+    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`
+    for (const threads of LAYOUTS) {
+      const ours = await openSockets({ url, path: REALTIME_SOCKET_PATH, realtime: true }, threads)
+      const theirs = await openSockets(
+        { url: `http://127.0.0.1:${port}`, path: '/bare', realtime: false },
+        threads,
+      )
+      const paces = [
+        { rate: null, rounds: ROUNDS },
+        ...PACES.filter((pace) => pace.layouts.includes(threads)),
+      ]
+      for (const { rate, rounds } of paces) {
+        // Side by side: the realtime write, then the bare broadcast, with the same sockets open.
+        const realtime = await ours.measure(write, rate, rounds)
+        const baseline = await theirs.measure(broadcast, rate, rounds)
+        const label = `${SOCKETS} sockets in ${threads} thread${threads > 1 ? 's' : ''}, ${rate === null ? 'one write at a time' : `${rate} writes/s`}`
+        console.log(`\n${label} (${rounds} writes):`)
+        report('  realtime', realtime)
+        report('  bare socket.io', baseline)
+        console.log(
+          `  ratio realtime / bare: p50 ${ratio(realtime.p50, baseline.p50)}, ` +
+            `p99 ${ratio(realtime.p99, baseline.p99)}, ` +
+            `last-socket p50 ${ratio(realtime.lastP50, baseline.lastP50)}`,
+        )
+        if (rate !== null) {
+          console.log(
+            `  backlog: p50 of the first and last tenth of the writes, realtime ` +
+              `${ms(realtime.firstTenthP50)} → ${ms(realtime.lastTenthP50)}, bare ` +
+              `${ms(baseline.firstTenthP50)} → ${ms(baseline.lastTenthP50)}`,
+          )
+        }
+      }
+      await ours.close()
+      await theirs.close()
+    }
+    await bare.close()
+    await app.close()
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }
