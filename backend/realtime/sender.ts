@@ -1,7 +1,7 @@
 // What the hub sends goes out in slices of the event loop: a change that thousands of sockets
-// listen to is queued at once and written a few milliseconds at a time, at most half of the
-// time, so that the HTTP requests arriving meanwhile (the health check among them) are served
-// in between. A client that falls behind by its budget is dropped (see Connection).
+// listen to is queued at once and written a few milliseconds at a time, with a look for I/O
+// between slices, so that the HTTP requests arriving meanwhile (the health check among them)
+// are served in between. A client that falls behind by its budget is dropped (see Connection).
 // Each connection keeps one queue, in which acknowledgements wait their turn behind the events
 // queued before them: a client sees everything in the order the hub meant it.
 
@@ -89,11 +89,11 @@ export class SliceSender {
         if (performance.now() >= until) break
       }
     }
-    // The next slice waits as long as this one took: sending takes at most half the time,
-    // and the requests that arrive meanwhile get the rest.
+    // The next slice comes after the event loop's next look for I/O: the requests that arrived
+    // meanwhile are served in between, and a fan-out waits no longer than they take.
     if (this.ready.size > 0 && !this.scheduled) {
       this.scheduled = true
-      setTimeout(() => this.run(), this.sliceMs)
+      setImmediate(() => this.run())
     }
   }
 }
