@@ -1,28 +1,29 @@
-// A one-second drag over the own graph in the built app in Chromium (phone, pixel ratio 2), over
-// a week of rated entries pulled from a real backend: one finger, 60 moves 16 ms apart. Counts
-// the canvas renders while the finger is down (there must be none) and reports the frame times
-// of a performance trace. Run: node_modules/.bin/tsx bench/graph-drag.bench.ts
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+// A one-second drag over the own graph in the built app in Chromium (phone, pixel ratio 2) at 4×
+// CPU, over a synced diary of 10,000 rated entries spread over five years (the real backend has
+// them too): one finger, 60 moves 16 ms apart. Counts the canvas renders while the finger is down
+// (there must be none) and reports, from a performance trace, the main thread's work in each
+// frame (the figure that matters), the intervals between drawn frames and the handling of each
+// move. Run: node_modules/.bin/tsx bench/graph-drag.bench.ts (STATIC_DIR picks a build).
 import { setTimeout as sleep } from 'node:timers/promises'
-import { chromium, type Browser, type Page } from '@playwright/test'
-import type { PushedEntry } from '../contract/rest/entries.ts'
-import type { UserRecord } from '../contract/rest/users.ts'
-import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/support/chromium.ts'
+import type { Browser, Page } from '@playwright/test'
 import { startBackend, type Started } from '../tests/e2e/support/servers.ts'
+import { launch, seedDiary, staticDir, type Diary } from './support/app.ts'
 
-const HOUR = 3_600_000
 const WIDTH = 375
 const STEPS = 60
 const STEP_MS = 16
 // Slow enough to stay a pan: 240 px in a second is far below the swipe's 1 px/ms.
 const DISTANCE = 240
 const RUNS = 5
+const COUNT = 10_000
+const CPU = 4
+/** One frame at 60 Hz, in the trace's microseconds. */
+const FRAME_US = 1_000_000 / 60
 // Inside the canvas area (below the 48 px title bar and the 44 px menubar).
 const FINGER = { x: 187, y: 200 }
-const MOODS = ['calm', 'glad', 'tired', 'anxious', 'hopeful', 'grumpy', 'content', 'restless']
 // What a frame of the trace is made of, and when the finger was down.
 const TRACE_CATEGORIES = [
+  'toplevel',
   'devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
   'benchmark',
@@ -40,6 +41,7 @@ interface TraceEvent {
   ts: number
   dur?: number
   pid: number
+  tid?: number
   args?: { data?: { type?: string } }
 }
 
@@ -56,8 +58,10 @@ interface Run {
   moved: number
   /** Intervals between the frames the compositor drew while the finger was down (ms). */
   frames: number[]
-  /** Main-thread time of each frame (ms). */
+  /** Main-thread time of each frame's main-frame update (ms). */
   mainFrames: number[]
+  /** All the main thread's work within each 60 Hz frame while the finger was down (ms). */
+  mainWork: number[]
   /** Handler time of each move: the gesture recogniser listens to pointer events (ms). */
   moves: number[]
 }
@@ -86,49 +90,13 @@ const ms = (value: number) => `${value.toFixed(1)} ms`
 const spread = (values: number[]) =>
   `p50 ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}, max ${ms(Math.max(...values))} (${values.length})`
 
-/** A week of entries ending now, one every 2 hours, all rated, every fourth with a note. */
-function week(userId: number, now: number): PushedEntry[] {
-  return Array.from({ length: 84 }, (_, i) => {
-    const at = new Date(now - (i * 2 + 1) * HOUR).toISOString()
-    return {
-      user_id: userId,
-      mood_name: MOODS[(i * 5) % MOODS.length],
-      description: i % 4 === 0 ? `A note for entry ${i}` : undefined,
-      private: i % 3 !== 0,
-      rating_value: 1 + ((i * 7) % 5),
-      created_at: at,
-      posted_at: at,
-    }
-  })
-}
-
-async function api<T>(origin: string, path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(`${origin}/api${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { 'x-auth-token': token } : {}) },
-    body: JSON.stringify(body),
-  })
-  if (!response.ok) throw new Error(`POST ${path}: ${response.status} ${await response.text()}`)
-  return (await response.json()) as T
-}
-
-async function seed(origin: string): Promise<{ user: UserRecord; count: number }> {
-  const name = `drag${process.pid % 100_000}`
-  const user = await api<UserRecord>(origin, '/users.json', {
-    user: { username: name, login: name },
-  })
-  const entries = week(user.id, Date.now())
-  await api(origin, '/entries.json', { data: entries }, user.authentication_token)
-  return { user, count: entries.length }
-}
-
 const translation = (page: Page) =>
   page.evaluate(
     () =>
       new DOMMatrixReadOnly(getComputedStyle(document.querySelector('.pn-strip')!).transform).m41,
   )
 
-async function openGraph(browser: Browser, origin: string, user: UserRecord, count: number) {
+async function openGraph(browser: Browser, origin: string, diary: Diary) {
   const context = await browser.newContext({
     viewport: { width: WIDTH, height: 667 },
     deviceScaleFactor: 2,
@@ -142,24 +110,25 @@ async function openGraph(browser: Browser, origin: string, user: UserRecord, cou
     if (message.text() === '.. render') renders.count++
   })
   await page.addInitScript(countDraws)
-  // Signed in before the first start: the app takes the stored record and syncs the diary.
-  await page.addInitScript((record: string) => {
-    if (!localStorage.getItem('user')) localStorage.setItem('user', record)
-  }, JSON.stringify(user))
+  // A device that has synced the diary before: the user, the entries and the last pull stored.
+  await page.addInitScript((stored: Record<string, string>) => {
+    if (localStorage.getItem('user')) return
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value)
+  }, diary.stored)
   await page.goto(`${origin}/#/graph?source=Me`)
-  await page.waitForFunction(
-    (n) => (JSON.parse(localStorage.getItem('entries') ?? '[]') as unknown[]).length === n,
-    count,
-  )
   await page.waitForFunction(() => document.querySelectorAll('.pn-canvas').length >= 3)
   // Proof that both counters see drawing at all.
   const startup = { renders: renders.count, draws: await page.evaluate(() => window.benchDraws) }
   if (startup.renders === 0 || startup.draws === 0) throw new Error('no drawing was counted')
-  return { page, cdp: await context.newCDPSession(page), renders, startup }
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
+  return { page, cdp, renders, startup }
 }
 
 /** The frames and input handling of the trace while the finger was down. */
-function readTrace(events: TraceEvent[]): Pick<Run, 'frames' | 'mainFrames' | 'moves'> {
+function readTrace(
+  events: TraceEvent[],
+): Pick<Run, 'frames' | 'mainFrames' | 'mainWork' | 'moves'> {
   const touches = events.filter((event) => event.name === 'EventDispatch')
   const down = touches.find((event) => event.args?.data?.type === 'touchstart')
   const up = touches.findLast((event) => event.args?.data?.type === 'touchend')
@@ -167,7 +136,33 @@ function readTrace(events: TraceEvent[]): Pick<Run, 'frames' | 'mainFrames' | 'm
   const within = (event: TraceEvent) =>
     event.pid === down.pid && event.ts >= down.ts && event.ts <= up.ts + (up.dur ?? 0)
   const drawn = events.filter((event) => event.name === 'DrawFrame' && within(event))
+  // The page's main thread, and its top-level tasks while the finger was down.
+  const main = events.find(
+    (event) =>
+      event.name === 'thread_name' &&
+      event.pid === down.pid &&
+      (event.args as { name?: string } | undefined)?.name === 'CrRendererMain',
+  )
+  const from = down.ts
+  const to = up.ts + (up.dur ?? 0)
+  const slots = Array.from({ length: Math.max(1, Math.ceil((to - from) / FRAME_US)) }, () => 0)
+  for (const task of events) {
+    if (task.name !== 'ThreadControllerImpl::RunTask' || task.ph !== 'X') continue
+    if (task.pid !== down.pid) continue
+    if (main && task.tid !== main.tid) continue
+    const start = Math.max(task.ts, from)
+    const end = Math.min(task.ts + (task.dur ?? 0), to)
+    // Each task's time goes to the frames it overlaps, clipped to each.
+    for (let at = start; at < end;) {
+      const slot = Math.floor((at - from) / FRAME_US)
+      const slotEnd = from + (slot + 1) * FRAME_US
+      const until = Math.min(end, slotEnd)
+      slots[slot] = (slots[slot] ?? 0) + (until - at)
+      at = until
+    }
+  }
   return {
+    mainWork: slots.map((us) => us / 1000),
     frames: drawn.slice(1).map((event, i) => (event.ts - drawn[i]!.ts) / 1000),
     mainFrames: events
       .filter((event) => event.name === 'ProxyMain::BeginMainFrame' && event.ph === 'X')
@@ -214,7 +209,10 @@ async function drag(
   const lasted = performance.now() - started
 
   await sleep(100)
-  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+  const text = (await browser.stopTracing()).toString()
+  // TRACE_OUT keeps the last run's trace, to open in the browser's performance panel.
+  if (process.env.TRACE_OUT) (await import('node:fs')).writeFileSync(process.env.TRACE_OUT, text)
+  const trace = JSON.parse(text) as {
     traceEvents: TraceEvent[]
   }
   await sleep(400)
@@ -227,20 +225,15 @@ async function drag(
 }
 
 async function main(): Promise<void> {
-  if (!existsSync('dist/index.html')) {
-    const built = spawnSync('node_modules/.bin/vite', ['build'], { stdio: 'inherit' })
-    if (built.status !== 0) throw new Error('the app did not build')
-  }
+  const dir = staticDir()
   let backend: Started | undefined
   let browser: Browser | undefined
   try {
-    backend = await startBackend()
-    const { user, count } = await seed(backend.url)
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: CHROMIUM_ARGS,
-    })
-    const graph = await openGraph(browser, backend.url, user, count)
+    backend = await startBackend({ STATIC_DIR: dir })
+    const diary = await seedDiary(backend.url, `drag${process.pid % 100_000}`, COUNT)
+    const count = diary.count
+    browser = await launch()
+    const graph = await openGraph(browser, backend.url, diary)
     const runs: Run[] = []
     // Left and right in turn, so the strip stays near the week it opened on.
     for (let run = 0; run < RUNS; run++) runs.push(await drag(browser, graph, run % 2 ? 1 : -1))
@@ -248,12 +241,14 @@ async function main(): Promise<void> {
     console.log(
       `opening the graph: ${graph.startup.renders} renders, ${graph.startup.draws} canvas draw calls`,
     )
-    console.log(`a 1-second drag of ${DISTANCE} px over ${count} entries, ${RUNS} runs:`)
+    console.log(
+      `a 1-second drag of ${DISTANCE} px over ${count} entries at ${CPU}× CPU, ${RUNS} runs:`,
+    )
     runs.forEach((run, i) =>
       console.log(
         `  run ${i + 1}: ${ms(run.lasted)} finger down, strip moved ${run.moved} px, ` +
           `renders ${run.renders}, canvas draw calls ${run.draws} (after the lift: ${run.rendersAfterLift} renders), ` +
-          `frame time p95 ${ms(percentile(run.frames, 95))}`,
+          `main-thread work per frame p95 ${ms(percentile(run.mainWork, 95))}`,
       ),
     )
     const all = (pick: (run: Run) => number[]) => runs.flatMap(pick)
@@ -261,8 +256,9 @@ async function main(): Promise<void> {
     console.log(
       `canvas draw calls while the finger was down: ${runs.reduce((n, run) => n + run.draws, 0)}`,
     )
-    console.log(`frame time (trace, between drawn frames): ${spread(all((run) => run.frames))}`)
-    console.log(`main thread per frame (trace): ${spread(all((run) => run.mainFrames))}`)
+    console.log(`main-thread work per frame (trace): ${spread(all((run) => run.mainWork))}`)
+    console.log(`  of it, the main-frame updates: ${spread(all((run) => run.mainFrames))}`)
+    console.log(`interval between drawn frames (trace): ${spread(all((run) => run.frames))}`)
     console.log(`pointermove handling (trace): ${spread(all((run) => run.moves))}`)
     const failed = runs.some((run) => run.renders > 0 || run.draws > 0)
     if (failed) {

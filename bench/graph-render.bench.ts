@@ -1,5 +1,6 @@
-// The graph renderer in Chromium (one canvas at device pixel ratio 2 given 10,000 entries) and
-// MoodStore over 10,000 entries in Node. Run: node_modules/.bin/tsx bench/graph-render.bench.ts
+// One canvas of the graph in Chromium at device pixel ratio 2, drawn as the strip draws it (its
+// window's entries taken from 10,000 in time order, then rendered), and MoodStore over 10,000
+// entries in Node. Run: node_modules/.bin/tsx bench/graph-render.bench.ts
 import { chromium } from '@playwright/test'
 import { Entry } from '../src/data/entry.ts'
 import { MoodStore } from '../src/graph/mood-store.ts'
@@ -44,13 +45,20 @@ async function renderInChromium(): Promise<void> {
       ['10,000 entries over 5 years, one-week canvas', 5 * 365 * DAY],
     ]
     for (const [label, span] of cases) {
-      const times = await page.evaluate(
+      const runs = await page.evaluate(
         ([count, s, runs]) => window.rendererHarness.benchRender(count!, s!, runs!),
         [COUNT, span, RUNS],
       )
-      const steady = times.slice(3)
+      // The first runs compile the code; the steady ones count.
+      const steady = runs.slice(3)
+      const js = steady.map((run) => run.js)
+      const pixels = steady.map((run) => run.pixels)
+      console.log(`render, ${label} (${steady.length} runs):`)
       console.log(
-        `render, ${label}: median ${ms(median(steady))} (min ${ms(Math.min(...steady))}, max ${ms(Math.max(...steady))}, ${steady.length} runs)`,
+        `  JavaScript: median ${ms(median(js))} (min ${ms(Math.min(...js))}, max ${ms(Math.max(...js))})`,
+      )
+      console.log(
+        `  to readable pixels: median ${ms(median(pixels))} (min ${ms(Math.min(...pixels))}, max ${ms(Math.max(...pixels))})`,
       )
     }
   } finally {

@@ -57,8 +57,9 @@ const POSTED_DAY = Symbol('posted_at value')
 const CREATED_DAY = Symbol('created_at value')
 const POSTED_TEXT = Symbol('posted_at text')
 const CREATED_TEXT = Symbol('created_at text')
-// Where the graph last drew the entry and how far it lay from a tap: never stored or sent.
-const DRAWING = new Set(['x', 'y', 'distX', 'distY'])
+// Where the graph last drew the entry, how far it lay from a tap and whether its point plays
+// as a new one: the screen's own, never stored or sent.
+const SHOWN_ONLY = new Set(['x', 'y', 'distX', 'distY', 'new'])
 // Accessors, methods and `__proto__` are not data: a record must not replace them.
 const RESERVED = new Set([
   'uuid',
@@ -186,13 +187,13 @@ export class Entry {
   }
 
   /**
-   * The stored and wire form: every carried field but `uuid` and the drawing positions,
+   * The stored and wire form: every carried field but `uuid` and the screen's own marks,
    * date-times in UTC with Z.
    */
   toJSON(): EntryRecord {
     const record: Record<string, unknown> = {}
     for (const [field, value] of Object.entries(this)) {
-      if (!DRAWING.has(field)) record[field] = value
+      if (!SHOWN_ONLY.has(field)) record[field] = value
     }
     // An unreadable time is left out rather than failing the whole list's write.
     const posted = this[POSTED]

@@ -1,6 +1,7 @@
 // Draws one window of the mood graph with the real renderer on a real canvas. Tests and the
 // bench drive it through `window.rendererHarness`.
 import dayjs from 'dayjs'
+import { EntryCollection } from '../../../src/data/entry-collection.ts'
 import { Entry, type EntryFields } from '../../../src/data/entry.ts'
 import { GraphRenderer } from '../../../src/graph/renderer/index.ts'
 
@@ -78,33 +79,43 @@ function week(): Fixture {
 }
 
 /** Times of one render of a window holding `count` entries spread over `span` ms, each run. */
-function benchRender(count: number, span: number, runs: number): number[] {
+/**
+ * `count` entries spread evenly over `span` up to the end of a one-week canvas, drawn as a canvas
+ * of the strip draws them: its window's entries taken from the diary's time order, then rendered.
+ * Each run's JavaScript time (taking the window and drawing), and the time until its pixels can
+ * be read.
+ */
+function benchRender(count: number, span: number, runs: number): { js: number; pixels: number }[] {
   const end = dayjs('2015-03-11T14:00:00').valueOf()
   const start = end - 7 * 24 * HOUR
   const first = end - span
-  const entries = Array.from({ length: count }, (_, i) => {
-    const entry = new Entry({
+  const entries = new EntryCollection({ byPostedAt: true })
+  entries.add(
+    Array.from({ length: count }, (_, i) => ({
       user_id: 1,
       created_at: i + 1,
       posted_at: first + Math.round((span * i) / count),
       rating_value: 1 + ((i * 7) % 5),
-    })
-    if (i % 4 === 0) entry.description = 'a note'
-    return entry
-  })
-  const renderer = new GraphRenderer(start, end, window.innerWidth, window.innerHeight / 3)
+      description: i % 4 === 0 ? 'a note' : undefined,
+    })),
+  )
+  const width = window.innerWidth
+  const renderer = new GraphRenderer(start, end, width, window.innerHeight / 3)
   graph.append(renderer.$)
-  const times: number[] = []
+  // As the canvas takes it: the window and a point's reach beyond its edges.
+  const margin = ((end - start) * 8) / width
+  const times: { js: number; pixels: number }[] = []
   const log = console.log
   // The diagnostic line costs the console more than the drawing; it is not what is measured.
   console.log = () => undefined
   try {
     for (let i = 0; i < runs; i++) {
       const began = performance.now()
-      renderer.render(entries)
+      renderer.render(entries.around(start, end, margin))
+      const drawn = performance.now()
       // Reading a pixel waits for the drawing to finish, as showing it would.
       renderer.$.getContext('2d')!.getImageData(0, 0, 1, 1)
-      times.push(performance.now() - began)
+      times.push({ js: drawn - began, pixels: performance.now() - began })
     }
   } finally {
     console.log = log

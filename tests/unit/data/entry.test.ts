@@ -118,9 +118,9 @@ describe('Entry stored form', () => {
     expect(new Entry({ user_id: 1 }).toJSON()).not.toHaveProperty('uuid')
   })
 
-  it('leaves out where the graph last drew it, and times it cannot read', () => {
+  it("leaves out the graph's marks on it, and times it cannot read", () => {
     const entry = new Entry({ user_id: 1, mood_name: 'calm', created_at: MS, posted_at: 'soon' })
-    Object.assign(entry, { x: 10, y: 20, distX: 1, distY: 2 })
+    Object.assign(entry, { x: 10, y: 20, distX: 1, distY: 2, new: true })
     expect(entry.toJSON()).toEqual({
       user_id: 1,
       mood_name: 'calm',

@@ -1,0 +1,202 @@
+// The built app in Chromium (phone, pixel ratio 2) against the real backend: the initial
+// JavaScript of the first screen, a start to the own graph with 10,000 stored entries at 4× CPU,
+// an anonymous cold start on a Fast 3G network, and a tap on the compose form's button until the
+// graph with 10,000 entries is drawn again, at 1× and 4× CPU.
+// Run: node_modules/.bin/tsx bench/app-start.bench.ts (STATIC_DIR picks a build other than dist/).
+import { readFileSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import type { Browser } from '@playwright/test'
+import { backend, launch, phone, seedDiary, spread, staticDir, type Diary } from './support/app.ts'
+
+const COUNT = 10_000
+const STARTS = 15
+const COLD_STARTS = 5
+const SAVES = 9
+// Chromium's own Fast 3G profile: 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up.
+const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+}
+
+declare global {
+  interface Window {
+    bench: { graph?: number; screen?: number; tap?: number; drawn?: number; lastDraw: number }
+  }
+}
+
+/**
+ * In the page, before the app: when the first screen and the graph first stand drawn, and the
+ * frame after every later drawing. A text, so the runner's helpers for function names stay out
+ * of the page.
+ */
+const WATCH_PAGE = `(() => {
+  window.bench = { lastDraw: 0 }
+  const stroke = CanvasRenderingContext2D.prototype.stroke
+  CanvasRenderingContext2D.prototype.stroke = function (...args) {
+    window.bench.lastDraw = performance.now()
+    return stroke.apply(this, args)
+  }
+  document.addEventListener('touchstart', (event) => {
+    if (event.target.closest && event.target.closest('[data-testid="save"]')) window.bench.tap = event.timeStamp
+  }, { capture: true })
+  let seen = 0
+  const frame = (time) => {
+    const bench = window.bench
+    const state = document.body && document.body.getAttribute('data-state')
+    if (bench.screen === undefined && state) bench.screen = time
+    if (bench.graph === undefined && state === 'graph' && document.querySelectorAll('.pn-canvas').length >= 3) {
+      bench.graph = time
+    }
+    // The frame after a drawing is the one that shows it.
+    if (bench.lastDraw > seen) {
+      seen = bench.lastDraw
+      bench.drawn = time
+    }
+    requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+})()`
+
+/** The JavaScript the first screen loads before it runs: the entry chunk and what it imports at once. */
+function initialScripts(dir: string): { files: string[]; gzip: number } {
+  const html = readFileSync(`${dir}/index.html`, 'utf8')
+  const files = [
+    ...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="\/?([^"]+\.js)"/g),
+  ].map((match) => match[1]!)
+  const gzip = files.reduce((sum, file) => sum + gzipSync(readFileSync(`${dir}/${file}`)).length, 0)
+  return { files, gzip }
+}
+
+async function openPage(
+  browser: Browser,
+  origin: string,
+  diary: Diary | undefined,
+  hash: string,
+  cpu: number,
+  network?: typeof FAST_3G,
+) {
+  const context = await phone(browser)
+  const page = await context.newPage()
+  await page.addInitScript(WATCH_PAGE)
+  if (diary) {
+    await page.addInitScript((stored: Record<string, string>) => {
+      if (localStorage.getItem('user')) return
+      for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value)
+    }, diary.stored)
+  }
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+  if (network) {
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', network)
+  }
+  await page.goto(`${origin}/${hash}`, { waitUntil: 'commit' })
+  return { context, page, cdp }
+}
+
+async function startToGraph(browser: Browser, origin: string, diary: Diary): Promise<number> {
+  const { context, page } = await openPage(browser, origin, diary, '#/graph?source=Me', 4)
+  const time = await page.waitForFunction(() => window.bench.graph, undefined, { timeout: 60_000 })
+  const value = (await time.jsonValue()) as number
+  await context.close()
+  return value
+}
+
+async function coldStart(
+  browser: Browser,
+  origin: string,
+): Promise<{ screen: number; paint: number }> {
+  const { context, page } = await openPage(browser, origin, undefined, '', 1, FAST_3G)
+  const screen = (await (
+    await page.waitForFunction(() => window.bench.screen, undefined, { timeout: 120_000 })
+  ).jsonValue()) as number
+  const paint = await page.evaluate(
+    () =>
+      performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')
+        ?.startTime ?? NaN,
+  )
+  await context.close()
+  return { screen, paint }
+}
+
+async function saves(
+  browser: Browser,
+  origin: string,
+  diary: Diary,
+  cpu: number,
+): Promise<number[]> {
+  const { context, page } = await openPage(browser, origin, diary, '#/graph?source=Me', 1)
+  await page.waitForFunction(() => window.bench.graph, undefined, { timeout: 60_000 })
+  const { cdp } = { cdp: await context.newCDPSession(page) }
+  const times: number[] = []
+  for (let run = 0; run < SAVES; run++) {
+    await page.evaluate(() => (location.hash = '#/graph/add?source=Me'))
+    const mood = page.locator('#entry-mood')
+    await mood.waitFor()
+    await mood.fill(`bench ${run}`)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+    await page.evaluate(() => {
+      window.bench.tap = undefined
+      window.bench.drawn = undefined
+    })
+    await page.tap('[data-testid="save"]')
+    // Settled: back on the graph, and no drawing for half a second.
+    await page.waitForFunction(
+      () =>
+        document.body.getAttribute('data-state') === 'graph' &&
+        window.bench.tap !== undefined &&
+        window.bench.drawn !== undefined &&
+        performance.now() - window.bench.lastDraw > 500,
+      undefined,
+      { timeout: 30_000, polling: 100 },
+    )
+    times.push(await page.evaluate(() => window.bench.drawn! - window.bench.tap!))
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  }
+  const stored = await page.evaluate(
+    () => (JSON.parse(localStorage.getItem('entries') ?? '[]') as unknown[]).length,
+  )
+  await context.close()
+  if (stored < diary.count + SAVES) throw new Error(`the saves were not all stored (${stored})`)
+  return times
+}
+
+async function main(): Promise<void> {
+  const dir = staticDir()
+  const initial = initialScripts(dir)
+  const server = await backend(dir)
+  const browser = await launch()
+  try {
+    console.log(`app start bench: build ${dir}, Chromium, phone 375×667 at pixel ratio 2`)
+    console.log(
+      `  initial JS of the first screen: ${(initial.gzip / 1000).toFixed(1)} KB gzip (${initial.files.join(', ')})`,
+    )
+    const diary = await seedDiary(server.url, `start${process.pid % 100_000}`, COUNT)
+
+    const starts: number[] = []
+    for (let run = 0; run < STARTS; run++)
+      starts.push(await startToGraph(browser, server.url, diary))
+    console.log(`  start to the own graph, ${COUNT} stored entries, 4× CPU: ${spread(starts)}`)
+
+    const cold = []
+    for (let run = 0; run < COLD_STARTS; run++) cold.push(await coldStart(browser, server.url))
+    console.log(
+      `  start, anonymous, Fast 3G, cold, to the first screen: ${spread(cold.map((c) => c.screen))}`,
+    )
+    console.log(`    (first contentful paint: ${spread(cold.map((c) => c.paint))})`)
+
+    for (const cpu of [1, 4]) {
+      const times = await saves(browser, server.url, diary, cpu)
+      console.log(
+        `  tap on "Add" to the graph drawn again, ${COUNT} entries, ${cpu}× CPU: ${spread(times)}`,
+      )
+    }
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}
+
+await main()
