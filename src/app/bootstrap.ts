@@ -84,6 +84,8 @@ export async function bootstrap(
     dialogTemplates,
   })
 
+  // Chromium's offer to install the app may come before the first screen.
+  services.appInstall.listen(window)
   // A page being left or hidden may never run again: what waits is written now.
   window.addEventListener('pagehide', () => services.storage.flush())
   document.addEventListener('visibilitychange', () => {

@@ -55,6 +55,7 @@ export interface MoreDialogsDeps {
   clock: DiaryExportDeps['clock']
   nextTurn: DiaryImportDeps['nextTurn']
   logger?: Pick<Logger, 'warn'>
+  install?: SettingsCtrlDeps['install']
 }
 
 export function createMoreDialogs(deps: MoreDialogsDeps): MoreDialogs {
@@ -79,6 +80,7 @@ export function createMoreDialogs(deps: MoreDialogsDeps): MoreDialogs {
             openExport: () => dialogs.openExport(),
             openDiaryExport: () => dialogs.openDiaryExport(),
             openDiaryImport: () => dialogs.openDiaryImport(),
+            install: deps.install,
           }),
         'x-small',
       ),

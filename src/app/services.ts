@@ -36,6 +36,7 @@ import { createGoToUser, type GoToUser } from '../people/go-to-user.ts'
 import { createDeviceContext, type DeviceContext } from './device.ts'
 import { createPeopleDialogs, type PeopleDialogs } from './people-dialogs.ts'
 import { createMoreDialogs, type MoreDialogs } from './more-dialogs.ts'
+import { AppInstall } from './app-install.ts'
 import { createInboxDialogs, type InboxDialogs } from './inbox-dialogs.ts'
 import type { InboxSettings } from '../inbox/inbox-settings.ts'
 import type { SocialSettings } from '../ui/more/social.ts'
@@ -106,6 +107,8 @@ export interface Services {
   moreDialogs: MoreDialogs
   /** The rate and help dialogs that notifications open. */
   inboxDialogs: InboxDialogs
+  /** The browser's offer to install the app, which the More menu shows. */
+  appInstall: AppInstall
 }
 
 export interface ServiceOptions {
@@ -311,6 +314,7 @@ export function createServices(options: ServiceOptions): Services {
     oldAndroid: () => root.android !== undefined && !root.chrome,
     translate,
   })
+  const appInstall = new AppInstall()
   const moreDialogs = createMoreDialogs({
     modal: (config) => modal(config),
     user: () => root.user,
@@ -337,6 +341,7 @@ export function createServices(options: ServiceOptions): Services {
     clock,
     nextTurn: () => new Promise((resolve) => void afterFrame(() => resolve())),
     logger,
+    install: appInstall,
   })
   const inboxDialogs = createInboxDialogs({
     modal: (config) => modal(config),
@@ -397,6 +402,7 @@ export function createServices(options: ServiceOptions): Services {
     peopleDialogs,
     moreDialogs,
     inboxDialogs,
+    appInstall,
   } as Omit<Services, 'back' | 'unlockGuard'> as Services
   router = () => services.router
   // View-models that hold a service get made reactive with their dependencies; a proxy around

@@ -165,6 +165,48 @@ test('the manifest and the worker pass Chromium’s installability check', async
   }
 })
 
+// Headless Chromium draws no install dialog of its own: the screenshot shows the app's offer.
+test('the browser’s install offer shows as “Install app” in the More menu, and opens the browser’s prompt', async ({
+  server,
+}) => {
+  await withProfile(async (context) => {
+    const page = context.pages()[0] ?? (await context.newPage())
+    await page.addInitScript(() => {
+      const prompted: number[] = []
+      Object.assign(window, { prompted })
+      const prototype = (window as unknown as { BeforeInstallPromptEvent: { prototype: object } })
+        .BeforeInstallPromptEvent.prototype as { prompt(): Promise<unknown> }
+      const prompt = prototype.prompt
+      prototype.prompt = function (this: unknown) {
+        prompted.push(Date.now())
+        return prompt.call(this)
+      }
+    })
+    await visit(page, server)
+    await signUp(page)
+    await addMood(page, 'curious', 3)
+    await page.getByRole('button', { name: 'Menu' }).first().tap()
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="sidebar"]')?.getBoundingClientRect().left === 0,
+    )
+    await page.getByTestId('sidebar-more').tap()
+    const menu = page.getByTestId('settings-dialog')
+    const install = menu.getByRole('button', { name: 'Install app' })
+    await expect(install).toBeVisible()
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    )
+    await shoot(page, 'install-offer')
+
+    await install.tap()
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { prompted: number[] }).prompted.length),
+      )
+      .toBe(1)
+  })
+})
+
 test('the worker and the manifest are revalidated on each start, the hashed assets are not', async ({
   page,
   request,

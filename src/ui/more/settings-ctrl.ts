@@ -15,6 +15,8 @@ export interface SettingsCtrlDeps {
   openExport(): void
   openDiaryExport(): void
   openDiaryImport(): void
+  /** The browser's offer to install the app, where it makes one. */
+  install?: { readonly available: boolean; install(): unknown }
 }
 
 export class SettingsCtrl {
@@ -63,6 +65,15 @@ export class SettingsCtrl {
 
   openDiaryImport(): void {
     this.deps.openDiaryImport()
+  }
+
+  /** "Install app" shows while the browser offers to install it. */
+  get canInstall(): boolean {
+    return this.deps.install?.available === true
+  }
+
+  install(): void {
+    this.deps.install?.install()
   }
 
   private apply(before: boolean): void {

@@ -239,9 +239,10 @@ const UNTRANSLATED = [
   ', rated {{rating}}',
   ', ratings from {{low}} to {{high}}',
   ', most often {{mood}}',
-  // The note that a new version of the app waits.
+  // The installed web app: the note that a new version waits, and the More menu's offer.
   'Update available',
   'Reload',
+  'Install app',
 ]
 
 // A marked text: the first argument of a lookup, or of `markText` for texts kept in tables.
