@@ -83,28 +83,6 @@ export const SESSION_ENDED: RealtimeError = {
   message: 'The session has ended; log in again',
 }
 
-/**
- * One engine.io message ("4" and the socket.io packet) as a WebSocket text frame from the
- * server: unmasked, its length in 7, 16 or 64 bits.
- */
-function messageFrame(packet: string): Buffer {
-  const payload = Buffer.from(`4${packet}`, 'utf8')
-  const length = payload.length
-  let head: Buffer
-  if (length < 126) {
-    head = Buffer.from([0x81, length])
-  } else if (length < 65536) {
-    head = Buffer.from([0x81, 126, length >> 8, length & 0xff])
-  } else {
-    head = Buffer.alloc(10)
-    head[0] = 0x81
-    head[1] = 127
-    head.writeUInt32BE(Math.floor(length / 2 ** 32), 2)
-    head.writeUInt32BE(length % 2 ** 32, 6)
-  }
-  return Buffer.concat([head, payload])
-}
-
 /** setTimeout's longest delay. */
 const MAX_DELAY_MS = 2 ** 31 - 1
 
@@ -335,7 +313,8 @@ export class Connection {
 
   /**
    * To the transport, when the queue's turn comes. Over a WebSocket the packets of one turn go
-   * as frames in one write, which costs one system call instead of one each.
+   * as frames in one write, which costs one system call instead of one each, and a packet that
+   * many listeners get is framed once for all of them.
    */
   private toTransport(packets: string[]): void {
     const conn = this.socket.conn
@@ -344,8 +323,12 @@ export class Connection {
     const written = () => {
       this.inFlight -= size
     }
-    if (packets.length > 1 && conn.transport.name === 'websocket') {
-      const frames = Buffer.concat(packets.map(messageFrame))
+    if (conn.transport.name === 'websocket') {
+      const { packets: writer } = this.options
+      const frames =
+        packets.length === 1
+          ? writer.frame(packets[0]!)
+          : Buffer.concat(packets.map((packet) => writer.frame(packet)))
       conn.write('', { wsPreEncodedFrame: [frames] } as never, written)
       return
     }

@@ -7,8 +7,58 @@
 import type { RealtimeError } from '../../contract/realtime/index.ts'
 import type { Json, TreeEvent } from './tree/index.ts'
 
+/** Frames kept for the turn: enough for the packets of one change to many listeners. */
+const KEPT_FRAMES = 256
+/** A larger packet (a first snapshot, say) goes to one listener; keeping it would only cost. */
+const KEPT_FRAME_LENGTH = 16 * 1024
+
+/**
+ * One engine.io message ("4" and the socket.io packet) as a WebSocket text frame from the
+ * server: unmasked, its length in 7, 16 or 64 bits.
+ */
+function messageFrame(packet: string): Buffer {
+  const payload = Buffer.from(`4${packet}`, 'utf8')
+  const length = payload.length
+  let head: Buffer
+  if (length < 126) {
+    head = Buffer.from([0x81, length])
+  } else if (length < 65536) {
+    head = Buffer.from([0x81, 126, length >> 8, length & 0xff])
+  } else {
+    head = Buffer.alloc(10)
+    head[0] = 0x81
+    head[1] = 127
+    head.writeUInt32BE(Math.floor(length / 2 ** 32), 2)
+    head.writeUInt32BE(length % 2 ** 32, 6)
+  }
+  return Buffer.concat([head, payload])
+}
+
 export class PacketWriter {
   private readonly texts = new WeakMap<object, string>()
+  private readonly frames = new Map<string, Buffer>()
+  private clearing = false
+
+  /**
+   * The WebSocket frame of a packet. Listeners of one query whose apps numbered their listens
+   * alike get the very same packet, as a bare broadcast does; each is framed once per turn.
+   */
+  frame(packet: string): Buffer {
+    let frame = this.frames.get(packet)
+    if (frame) return frame
+    frame = messageFrame(packet)
+    if (this.frames.size < KEPT_FRAMES && packet.length <= KEPT_FRAME_LENGTH) {
+      this.frames.set(packet, frame)
+    }
+    if (!this.clearing) {
+      this.clearing = true
+      setImmediate(() => {
+        this.frames.clear()
+        this.clearing = false
+      })
+    }
+    return frame
+  }
 
   /** The packet of one event of the listen. */
   event(listenId: string, event: TreeEvent): string {
