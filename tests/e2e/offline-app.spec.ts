@@ -230,6 +230,18 @@ test('the worker and the manifest are revalidated on each start, the hashed asse
   }
 })
 
+test('the server’s own pages still come from the server once the worker runs', async ({
+  page,
+  server,
+}) => {
+  await visit(page, server)
+  for (const path of ['/password/reset?token=nothing', '/export/nothing']) {
+    const answer = await page.goto(`${server.url}${path}`)
+    expect(answer!.fromServiceWorker(), path).toBe(false)
+    await expect(page.locator('#app'), path).toHaveCount(0)
+  }
+})
+
 test('after one visit the app starts with no network, shows the stored diary, and sends what was added once the network is back', async ({
   page,
   context,
