@@ -26,7 +26,9 @@ export async function registerAppWorker(deps: AppWorkerDeps): Promise<() => void
     if (!container.controller) return
     update.offer(() => {
       agreed = true
-      worker.postMessage(SKIP_WAITING)
+      // Another tab may have let it in meanwhile.
+      if (worker.state === 'activated' || worker.state === 'redundant') deps.reload()
+      else worker.postMessage(SKIP_WAITING)
     })
   }
   if (registration.waiting) offer(registration.waiting)
@@ -36,9 +38,14 @@ export async function registerAppWorker(deps: AppWorkerDeps): Promise<() => void
       if (installing.state === 'installed') offer(installing)
     })
   })
-  // The first install claims the page too; only the takeover the user agreed to reloads it.
+  // The first install claims the page too, and reloads nothing. A takeover the user agreed to
+  // in this tab reloads it; one agreed to in another tab offers the reload here, as this page's
+  // code no longer matches the files the worker keeps.
+  let controlled = container.controller !== null
   const onControllerChange = () => {
     if (agreed) deps.reload()
+    else if (controlled) update.offer(deps.reload)
+    controlled = true
   }
   container.addEventListener('controllerchange', onControllerChange)
   // An app left open for days looks for a new version when it comes back.

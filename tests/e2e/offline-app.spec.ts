@@ -371,3 +371,25 @@ test('“Close” puts the new version off until the next start', async ({
   await page.reload()
   await expect(page.getByTestId('update-prompt')).toBeVisible()
 })
+
+test('a new version let in from one tab is offered in the others, which reload when told', async ({
+  context,
+  server,
+  staticDir,
+}) => {
+  const first = await context.newPage()
+  const second = await context.newPage()
+  await visit(first, server)
+  await visit(second, server)
+  deployNewVersion(staticDir)
+  await server.start()
+  await first.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update())
+  await first.getByTestId('update-prompt').getByRole('button', { name: 'Reload' }).tap()
+  await expect(first.locator('meta[name="pn-build"]')).toHaveCount(1)
+
+  // The other tab runs the old code until its user agrees too.
+  await expect(second.getByTestId('update-prompt')).toBeVisible()
+  expect(await second.locator('meta[name="pn-build"]').count()).toBe(0)
+  await second.getByTestId('update-prompt').getByRole('button', { name: 'Reload' }).tap()
+  await expect(second.locator('meta[name="pn-build"]')).toHaveCount(1)
+})
