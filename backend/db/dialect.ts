@@ -71,6 +71,9 @@ export function openDatabase(url: string): OpenDatabase {
   const kind = dialectKind(url)
   if (kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 })
+    // An idle connection that the server ends (a restart, a failover) is replaced on the next
+    // query; unheard, its error would end the process.
+    pool.on('error', () => {})
     return { kind, db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) }
   }
   const file = sqliteFileOf(url)

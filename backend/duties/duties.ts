@@ -27,6 +27,7 @@ import { feedPriority, isPublished, publicEntryRecord, treeValue } from './proje
 import { shouldPromptHelp, shouldPromptRate } from './prompts.ts'
 import { DutyQueries } from './queries.ts'
 import { ProjectionOutbox, type OutboxScope } from './outbox.ts'
+import type { KeyLocks } from './locks.ts'
 import { KeyedQueue } from './queue.ts'
 import type { SocialSettings } from './settings.ts'
 
@@ -41,6 +42,8 @@ export interface DutyDeps {
   social: SocialSettings
   log: FastifyBaseLogger
   now?: () => number
+  /** Locks shared with other nodes on the same database; one process needs none. */
+  locks?: KeyLocks
 }
 
 function commentValue(comment: CommentRecord): RealtimeValue {
@@ -50,12 +53,13 @@ function commentValue(comment: CommentRecord): RealtimeValue {
 export class TreeDuties implements Duties {
   private readonly queries: DutyQueries
   private readonly outbox: ProjectionOutbox
-  private readonly queue = new KeyedQueue()
+  private readonly queue: KeyedQueue
   private readonly now: () => number
 
   constructor(private readonly deps: DutyDeps) {
     this.queries = new DutyQueries(deps.db)
     this.outbox = new ProjectionOutbox(deps.db)
+    this.queue = new KeyedQueue(deps.locks)
     this.now = deps.now ?? Date.now
   }
 

@@ -1,6 +1,8 @@
 import fp from 'fastify-plugin'
+import { dialectKind } from '../db/dialect.ts'
 import type { Settings } from '../settings.ts'
 import { TreeDuties } from './duties.ts'
+import { PgKeyLocks } from './locks.ts'
 import { readSocialSettings } from './settings.ts'
 
 /** How often the `blocked` marks follow the admin command run from another process. */
@@ -10,8 +12,14 @@ const OUTBOX_RETRY_MS = 5_000
 
 export default fp<{ settings: Settings }>(
   async (app, { settings }) => {
+    // Other nodes may share a PostgreSQL database: a user's or an entry's work holds its lock.
+    const locks =
+      dialectKind(settings.databaseUrl) === 'postgres'
+        ? new PgKeyLocks(settings.databaseUrl, async () => app.realtime.caughtUp?.())
+        : undefined
     const duties = new TreeDuties({
       db: app.db,
+      locks,
       realtime: () => app.realtime,
       push: () => app.push,
       social: readSocialSettings(settings),
@@ -58,6 +66,7 @@ export default fp<{ settings: Settings }>(
     app.addHook('onClose', async () => {
       for (const timer of timers) clearInterval(timer)
       await duties.idle()
+      await locks?.close()
     })
   },
   { name: 'duties-plugin' },

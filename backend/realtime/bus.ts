@@ -6,9 +6,8 @@
 // again. A node therefore never receives its own changes.
 //
 // One process needs no bus beyond `InProcessBus`, which also joins several trees in one
-// process (as the tests do). Running several processes means another ChangeBus: a Redis
-// pub/sub channel, or PostgreSQL LISTEN/NOTIFY on the shared database (NOTIFY payloads are
-// capped at 8000 bytes, so large changes would travel as a row id to read back). Nothing else
+// process (as the tests do). Several processes on one PostgreSQL share `PgChangeBus`
+// (pg-bus.ts): a change log read in commit order, woken by LISTEN/NOTIFY. Nothing else
 // changes: the hub, the rules and the REST duties see only the tree.
 import type { TreeChange } from './tree/index.ts'
 
@@ -19,6 +18,8 @@ export interface ChangeBus {
   publish(changes: readonly TreeChange[]): void | Promise<void>
   /** Receives the other nodes' changes, in their order, until the returned function is called. */
   subscribe(receiver: ChangeReceiver): () => void
+  /** Settles once the changes every node had kept when called are applied here. */
+  caughtUp?(): Promise<void>
   close(): Promise<void>
 }
 

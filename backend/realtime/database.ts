@@ -98,6 +98,11 @@ export class RealtimeDatabase implements RealtimeService {
     return this.tokens.verify(token)
   }
 
+  /** Settles once what the other nodes had kept when called is in this tree too. */
+  async caughtUp(): Promise<void> {
+    await this.bus.caughtUp?.()
+  }
+
   /** Waits for the writes in progress; the store refuses later ones. */
   async close(): Promise<void> {
     this.stopBus()

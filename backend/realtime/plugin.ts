@@ -3,9 +3,11 @@
 import fp from 'fastify-plugin'
 import { liveSessions } from '../auth/sessions.ts'
 import type { Settings } from '../settings.ts'
-import { InProcessBus } from './bus.ts'
+import { dialectKind } from '../db/dialect.ts'
+import { InProcessBus, type ChangeBus } from './bus.ts'
 import { RealtimeDatabase } from './database.ts'
 import { RealtimeHub } from './hub.ts'
+import { PgChangeBus } from './pg-bus.ts'
 import { SqlTreeStore } from './sql-store.ts'
 import { RealtimeTokens } from './token.ts'
 
@@ -19,10 +21,20 @@ declare module 'fastify' {
 export default fp<{ settings: Settings }>(
   async (app, { settings }) => {
     const onError = (error: unknown) => app.log.error({ err: error }, 'realtime database')
+    // On PostgreSQL any number of nodes may share the database; SQLite has one process.
+    let bus: ChangeBus
+    let store: SqlTreeStore
+    if (dialectKind(settings.databaseUrl) === 'postgres') {
+      const shared = await PgChangeBus.start(app.db, { url: settings.databaseUrl, onError })
+      bus = shared
+      store = new SqlTreeStore(app.db, onError, shared)
+    } else {
+      bus = new InProcessBus().connect()
+      store = new SqlTreeStore(app.db, onError)
+    }
     const database = await RealtimeDatabase.open(
-      new SqlTreeStore(app.db, onError),
-      // One node. Several would share a Redis or PostgreSQL bus here (see bus.ts).
-      new InProcessBus().connect(),
+      store,
+      bus,
       new RealtimeTokens(settings.tokenSecret),
       { onError },
     )

@@ -21,4 +21,6 @@ export interface RealtimeService {
    * the session lasts.
    */
   issueToken(userId: number, sessionId: number): Promise<string>
+  /** Settles once the writes that other nodes had kept when called are in this tree too. */
+  caughtUp?(): Promise<void>
 }

@@ -10,6 +10,10 @@
 // Writes queue up and go in one transaction per batch, in the order they came: a write is kept
 // when its promise settles, and a busy moment costs one commit for many writes. A batch that
 // fails is rolled back in memory too: the tree gets what the database holds at its paths.
+//
+// With a journal (several nodes on PostgreSQL), each batch also takes the journal's turn first
+// and leaves its row in the change log before it commits, so the other nodes see the writes in
+// the order the database kept them.
 import { Buffer } from 'node:buffer'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
@@ -32,14 +36,36 @@ export type RealtimeTables = {
 
 type Db = Kysely<RealtimeTables>
 
+/** Where a store keeps the order of its batches among those of other nodes. */
+export interface ChangeJournal {
+  /** Made in memory, in this order; the number names the write until it is kept or refused. */
+  wrote(changes: readonly TreeChange[]): number
+  /** First in a batch's transaction: waits for the turn of this node's batch. */
+  begin(trx: Transaction<RealtimeTables>): Promise<void>
+  /** Last in it: logs the batch's changes, up to the write numbered `last`. */
+  record(trx: Transaction<RealtimeTables>, changes: TreeChange[], last: number): Promise<void>
+  /** The writes of a batch that was rolled back. */
+  dropped(ids: readonly number[]): void
+}
+
 interface Pending {
   readonly changes: readonly TreeChange[]
+  readonly id: number
   resolve(): void
   reject(error: unknown): void
 }
 
 function bytes(path: string): Buffer {
   return Buffer.from(path, 'utf8')
+}
+
+/** Paths per statement of a batch, well inside both databases' limits on parameters. */
+const STATEMENT_PATHS = 200
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const parts: T[][] = []
+  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size))
+  return parts
 }
 
 /** The paths above `path`, the root included. */
@@ -59,6 +85,7 @@ export class SqlTreeStore implements TreeStore {
   constructor(
     db: Kysely<Database>,
     private readonly onReadError?: (error: unknown) => void,
+    private readonly journal?: ChangeJournal,
   ) {
     this.db = db.withTables<RealtimeTables>() as unknown as Db
   }
@@ -77,8 +104,9 @@ export class SqlTreeStore implements TreeStore {
   write(changes: readonly TreeChange[]): Promise<void> {
     // Thrown at once, so that the tree takes the write back.
     if (this.closed) throw new Error('The realtime store is closed')
+    const id = this.journal?.wrote(changes) ?? 0
     return new Promise((resolve, reject) => {
-      this.queue.push({ changes, resolve, reject })
+      this.queue.push({ changes, id, resolve, reject })
       this.draining ??= this.drain()
     })
   }
@@ -97,12 +125,20 @@ export class SqlTreeStore implements TreeStore {
       this.queue = []
       try {
         await this.db.transaction().execute(async (trx) => {
-          for (const pending of batch) {
-            for (const change of pending.changes) await this.keep(trx, change)
-          }
+          await this.journal?.begin(trx)
+          await this.keepAll(
+            trx,
+            batch.flatMap((pending) => pending.changes),
+          )
+          await this.journal?.record(
+            trx,
+            batch.flatMap((pending) => pending.changes),
+            batch[batch.length - 1]!.id,
+          )
         })
         for (const pending of batch) pending.resolve()
       } catch (error) {
+        this.journal?.dropped(batch.map((pending) => pending.id))
         await this.restore(batch)
         for (const pending of batch) pending.reject(error)
       }
@@ -165,6 +201,70 @@ export class SqlTreeStore implements TreeStore {
       path: Buffer.from(row.path).toString('utf8'),
       value: JSON.parse(row.value) as Json,
     }))
+  }
+
+  /**
+   * A batch's changes in a few statements: the deletes of all, then the inserts of all. That is
+   * what they do one by one, since each delete only reaches rows from before the batch once
+   * the batch's own earlier inserts under it are dropped here. A removal depends on the rows
+   * above it, so it goes on its own, after what came before it.
+   */
+  private async keepAll(
+    trx: Transaction<RealtimeTables>,
+    changes: readonly TreeChange[],
+  ): Promise<void> {
+    let removed: string[] = []
+    let added = new Map<string, Json>()
+    // The added paths under each path, so that a write over them drops them.
+    let under = new Map<string, string[]>()
+    const flush = async () => {
+      if (removed.includes('')) await trx.deleteFrom('realtime_nodes').execute()
+      else {
+        for (const part of chunks(removed, STATEMENT_PATHS)) {
+          await trx
+            .deleteFrom('realtime_nodes')
+            .where((eb) =>
+              eb.or(
+                part.flatMap((path) => [
+                  eb('path', '=', bytes(path)),
+                  eb.and([eb('path', '>=', bytes(`${path}/`)), eb('path', '<', bytes(`${path}0`))]),
+                ]),
+              ),
+            )
+            .execute()
+        }
+      }
+      for (const part of chunks([...added], STATEMENT_PATHS)) {
+        await trx
+          .insertInto('realtime_nodes')
+          .values(
+            part.map(([path, value]) => ({ path: bytes(path), value: JSON.stringify(value) })),
+          )
+          .execute()
+      }
+      removed = []
+      added = new Map()
+      under = new Map()
+    }
+    for (const change of changes) {
+      if (change.value === null) {
+        await flush()
+        await this.keep(trx, change)
+        continue
+      }
+      const { path, value } = change
+      removed.push(path)
+      if (path === '') added.clear()
+      for (const below of under.get(path) ?? []) added.delete(below)
+      added.delete(path)
+      added.set(path, value)
+      for (const above of ancestors(path)) {
+        const list = under.get(above) ?? []
+        list.push(path)
+        under.set(above, list)
+      }
+    }
+    await flush()
   }
 
   private async keep(trx: Transaction<RealtimeTables>, { path, value }: TreeChange): Promise<void> {

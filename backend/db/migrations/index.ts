@@ -4,6 +4,7 @@ import initial from './0001_initial.ts'
 import * as realtime from './0002_realtime.ts'
 import timeZone from './0003_time_zone.ts'
 import projectionOutbox from './0004_projection_outbox.ts'
+import realtimeChanges from './0005_realtime_changes.ts'
 import type { SchemaMigration } from './types.ts'
 
 export const migrations: Record<string, SchemaMigration> = {
@@ -11,6 +12,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0002_realtime': realtime,
   '0003_time_zone': timeZone,
   '0004_projection_outbox': projectionOutbox,
+  '0005_realtime_changes': realtimeChanges,
 }
 
 export type { DialectKind, SchemaMigration } from './types.ts'
