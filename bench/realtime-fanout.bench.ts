@@ -36,6 +36,8 @@ const PACES = [
   { rate: 100, rounds: 500, layouts: [4] },
 ]
 const ROUND_TIMEOUT_MS = 15_000
+/** Runs of each measurement, realtime and bare in turn. */
+const REPEATS = Number(process.env.REPEATS ?? 3)
 const SEQUENTIAL_WRITES = 2_000
 const CONCURRENT_WRITES = 20_000
 const IN_FLIGHT = [16, 200]
@@ -251,14 +253,6 @@ function figuresOf(done: Round[]): FanOut {
   }
 }
 
-function report(label: string, figures: FanOut): void {
-  const ms = (value: number) => `${value.toFixed(2)} ms`
-  console.log(
-    `${label}: per socket p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)}; ` +
-      `last of ${SOCKETS} p50 ${ms(figures.lastP50)}, p99 ${ms(figures.lastP99)}`,
-  )
-}
-
 async function persistedWrites(name: string, url: string): Promise<void> {
   const { db, kind } = openDatabase(url)
   await migrateToLatest(db, kind)
@@ -339,7 +333,6 @@ async function main(): Promise<void> {
     const broadcast: Send = (round, at) => bare.emit('value', payload(round, at))
 
     const ms = (value: number) => `${value.toFixed(2)} ms`
-    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`
     for (const threads of LAYOUTS) {
       const ours = await openSockets({ url, path: REALTIME_SOCKET_PATH, realtime: true }, threads)
       const theirs = await openSockets(
@@ -351,23 +344,38 @@ async function main(): Promise<void> {
         ...PACES.filter((pace) => pace.layouts.includes(threads)),
       ]
       for (const { rate, rounds } of paces) {
-        // Side by side: the realtime write, then the bare broadcast, with the same sockets open.
-        const realtime = await ours.measure(write, rate, rounds)
-        const baseline = await theirs.measure(broadcast, rate, rounds)
         const label = `${SOCKETS} sockets in ${threads} thread${threads > 1 ? 's' : ''}, ${rate === null ? 'one write at a time' : `${rate} writes/s`}`
-        console.log(`\n${label} (${rounds} writes):`)
-        report('  realtime', realtime)
-        report('  bare socket.io', baseline)
+        console.log(`\n${label} (${rounds} writes, ${REPEATS} runs, median (min–max)):`)
+        const runs: { realtime: FanOut; baseline: FanOut }[] = []
+        for (let run = 0; run < REPEATS; run++) {
+          // Side by side: the realtime write, then the bare broadcast, with the same sockets open.
+          const realtime = await ours.measure(write, rate, rounds)
+          const baseline = await theirs.measure(broadcast, rate, rounds)
+          runs.push({ realtime, baseline })
+        }
+        const figure = (
+          of: (run: { realtime: FanOut; baseline: FanOut }) => number,
+          unit: (value: number) => string,
+        ) => {
+          const values = runs.map(of).sort((a, b) => a - b)
+          return `${unit(values[Math.floor(values.length / 2)]!)} (${unit(values[0]!)}–${unit(values[values.length - 1]!)})`
+        }
+        const times = (value: number) => `${value.toFixed(2)}×`
         console.log(
-          `  ratio realtime / bare: p50 ${ratio(realtime.p50, baseline.p50)}, ` +
-            `p99 ${ratio(realtime.p99, baseline.p99)}, ` +
-            `last-socket p50 ${ratio(realtime.lastP50, baseline.lastP50)}`,
+          `  realtime per socket: p50 ${figure((r) => r.realtime.p50, ms)}, p99 ${figure((r) => r.realtime.p99, ms)}`,
+        )
+        console.log(
+          `  bare per socket:     p50 ${figure((r) => r.baseline.p50, ms)}, p99 ${figure((r) => r.baseline.p99, ms)}`,
+        )
+        console.log(
+          `  ratio realtime / bare: p50 ${figure((r) => r.realtime.p50 / r.baseline.p50, times)}, ` +
+            `p99 ${figure((r) => r.realtime.p99 / r.baseline.p99, times)}`,
         )
         if (rate !== null) {
           console.log(
-            `  backlog: p50 of the first and last tenth of the writes, realtime ` +
-              `${ms(realtime.firstTenthP50)} → ${ms(realtime.lastTenthP50)}, bare ` +
-              `${ms(baseline.firstTenthP50)} → ${ms(baseline.lastTenthP50)}`,
+            `  backlog, p50 of the first → last tenth of the writes: realtime ` +
+              `${figure((r) => r.realtime.firstTenthP50, ms)} → ${figure((r) => r.realtime.lastTenthP50, ms)}, ` +
+              `bare ${figure((r) => r.baseline.firstTenthP50, ms)} → ${figure((r) => r.baseline.lastTenthP50, ms)}`,
           )
         }
       }

@@ -37,6 +37,7 @@ function messageFrame(packet: string): Buffer {
 export class PacketWriter {
   private readonly texts = new WeakMap<object, string>()
   private readonly frames = new Map<string, Buffer>()
+  private readonly packets = new WeakMap<TreeEvent, Map<string, string>>()
   private clearing = false
 
   /**
@@ -60,8 +61,21 @@ export class PacketWriter {
     return frame
   }
 
-  /** The packet of one event of the listen. */
+  /**
+   * The packet of one event of the listen. The tree hands every watch of a path the same value
+   * event, so its packet is made once per listen id, and is one string for the frames too.
+   */
   event(listenId: string, event: TreeEvent): string {
+    let byId = this.packets.get(event)
+    let packet = byId?.get(listenId)
+    if (packet !== undefined) return packet
+    packet = this.write(listenId, event)
+    if (!byId) this.packets.set(event, (byId = new Map()))
+    byId.set(listenId, packet)
+    return packet
+  }
+
+  private write(listenId: string, event: TreeEvent): string {
     const head = `{"listenId":"${listenId}"`
     if (event.type === 'value') {
       return `2["value",${head},"value":${this.text(event.value)},"priority":${JSON.stringify(event.priority)}}]`
