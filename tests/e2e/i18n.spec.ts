@@ -24,7 +24,7 @@ test.beforeAll(async () => {
   test.setTimeout(180_000)
   await promisify(execFile)(
     'node_modules/.bin/vite',
-    ['build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'],
+    ['build', '--bypass-lock', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'warn'],
     {
       env: {
         ...process.env,

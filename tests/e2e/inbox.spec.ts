@@ -293,7 +293,7 @@ test.describe('with a referral partner', () => {
     outDir = mkdtempSync(join(tmpdir(), 'pensary-partner-build-'))
     await promisify(execFile)(
       'node_modules/.bin/vite',
-      ['build', '--outDir', outDir, '--emptyOutDir'],
+      ['build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir'],
       {
         env: {
           ...process.env,
