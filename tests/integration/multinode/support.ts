@@ -74,6 +74,7 @@ export async function signUp(url: string, name: string): Promise<{ id: number; t
 interface Watch {
   path: string
   query?: object
+  mode?: 'children' | 'value'
 }
 
 /**
@@ -82,6 +83,8 @@ interface Watch {
  */
 export class LiveLists {
   readonly lists = new Map<string, { order: string[]; values: Map<string, unknown> }>()
+  /** The last value of each value listen. */
+  readonly watched = new Map<string, unknown>()
   /** Every value each list has shown, as JSON. */
   readonly seen = new Map<string, Set<string>>()
   /** The node it is on, as an index into the roots. */
@@ -139,6 +142,9 @@ export class LiveLists {
     })
     this.socket = socket
     socket.on('child', (event: ChildEvent) => this.apply(event))
+    socket.on('value', (event: { listenId: string; value: unknown }) =>
+      this.watched.set(event.listenId, event.value),
+    )
     socket.once('disconnect', () => {
       if (this.closed) return
       this.moves++
