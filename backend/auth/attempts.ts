@@ -7,6 +7,18 @@ export interface AttemptWindow {
   windowMs: number
 }
 
+/**
+ * What the routes use of a counter: in memory for one process, in PostgreSQL for several
+ * (pg-attempts.ts). Await each answer; the memory one answers at once.
+ */
+export interface AttemptCount {
+  readonly window: AttemptWindow
+  /** Milliseconds until the key may try again; 0 while it may. */
+  blockedFor(key: string): number | Promise<number>
+  add(key: string): void | Promise<void>
+  clear(key: string): void | Promise<void>
+}
+
 interface Count {
   count: number
   endsAt: number
@@ -16,7 +28,7 @@ interface Count {
 // of one window.
 const SWEEP_AT = 10_000
 
-export class AttemptCounter {
+export class AttemptCounter implements AttemptCount {
   private readonly counts = new Map<string, Count>()
 
   constructor(

@@ -5,13 +5,15 @@ import helmet from '@fastify/helmet'
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import fp from 'fastify-plugin'
 import { ANSWER_HEADER_NAMES, REQUEST_HEADER_NAMES } from '../../contract/rest/headers.ts'
-import { AttemptCounter, type AttemptWindow } from '../auth/attempts.ts'
+import { AttemptCounter, type AttemptCount, type AttemptWindow } from '../auth/attempts.ts'
+import { PgAttemptCounter, pgRateLimitStore } from '../auth/pg-attempts.ts'
+import { dialectKind } from '../db/dialect.ts'
 import type { Settings } from '../settings.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** What requests did, counted per account or address (see `attemptWindows`). */
-    attempts: Record<keyof typeof attemptWindows, AttemptCounter>
+    attempts: Record<keyof typeof attemptWindows, AttemptCount>
   }
 }
 
@@ -105,8 +107,11 @@ export default fp<{ settings: Settings }>(
       maxAge: 600,
     })
 
+    // Servers sharing a PostgreSQL database count there, so that a second node is no way round.
+    const shared = dialectKind(settings.databaseUrl) === 'postgres'
     await app.register(rateLimit, {
       global: false,
+      ...(shared ? { store: pgRateLimitStore(app.db) } : {}),
       // A request whose client went away has no address any more; count it, don't fail on it.
       keyGenerator: (request) => request.ip || request.socket?.remoteAddress || 'unknown',
       errorResponseBuilder: (_request, context) =>
@@ -115,9 +120,11 @@ export default fp<{ settings: Settings }>(
         }),
     })
 
-    const attempts = {} as Record<keyof typeof attemptWindows, AttemptCounter>
+    const attempts = {} as Record<keyof typeof attemptWindows, AttemptCount>
     for (const [name, window] of Object.entries(attemptWindows)) {
-      attempts[name as keyof typeof attemptWindows] = new AttemptCounter(window)
+      attempts[name as keyof typeof attemptWindows] = shared
+        ? new PgAttemptCounter(app.db, name, window)
+        : new AttemptCounter(window)
     }
     app.decorate('attempts', attempts)
 

@@ -91,9 +91,10 @@ const routes: FastifyPluginAsync = async (plain) => {
       // Each comment notifies the entry's author: a burst would flood one inbox.
       const counters = [app.attempts.commentsBurst, app.attempts.commentsHourly]
       const key = `user:${user.id}`
-      const wait = Math.max(...counters.map((counter) => counter.blockedFor(key)))
+      const waits = await Promise.all(counters.map((counter) => counter.blockedFor(key)))
+      const wait = Math.max(...waits)
       if (wait > 0) return reply.status(429).send({ error: tooManyAttempts(wait) })
-      for (const counter of counters) counter.add(key)
+      for (const counter of counters) await counter.add(key)
       const comment = await insertComment(app.db, entry, user, text)
       await app.duties.afterCommentsChanged(entry.id, comment.id)
       return [comment]

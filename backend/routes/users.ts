@@ -15,7 +15,7 @@ import {
   suggestUsernameRequest,
 } from '../../contract/rest/users.ts'
 import { headers } from '../../contract/rest/headers.ts'
-import { tooManyAttempts, type AttemptCounter } from '../auth/attempts.ts'
+import { tooManyAttempts, type AttemptCount } from '../auth/attempts.ts'
 import { AUTH_HEADER, requireUser, signedIn } from '../auth/guard.ts'
 import { createReset, endResets } from '../auth/password-reset.ts'
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts'
@@ -77,11 +77,12 @@ async function checkEmail(
   const errors = emailErrors(email)
   if (errors.length > 0) return errors
   if (user?.email_key !== nameKey(email)) {
-    const counts: [AttemptCounter, string][] = [[app.attempts.emailChecksPerAddress, request.ip]]
+    const counts: [AttemptCount, string][] = [[app.attempts.emailChecksPerAddress, request.ip]]
     if (user) counts.push([app.attempts.emailChecksPerAccount, String(user.id)])
-    const wait = Math.max(...counts.map(([counter, key]) => counter.blockedFor(key)))
+    const waits = await Promise.all(counts.map(([counter, key]) => counter.blockedFor(key)))
+    const wait = Math.max(...waits)
     if (wait > 0) throw new Refused(wait)
-    for (const [counter, key] of counts) counter.add(key)
+    for (const [counter, key] of counts) await counter.add(key)
   }
   const owner = await findUserByEmail(app.db, email)
   return owner && owner.id !== user?.id ? [messages.taken] : []
@@ -179,7 +180,7 @@ const routes: FastifyPluginAsync = async (instance) => {
       const user = login ? await findUserByLogin(app.db, login) : null
       const key = failureKey(login, user)
       const failures = app.attempts.loginFailures
-      const wait = failures.blockedFor(key)
+      const wait = await failures.blockedFor(key)
       if (wait > 0 && !(user && (await fromOwnDevice(request, user.id)))) {
         return reply.status(429).send({ error: tooManyAttempts(wait) })
       }
@@ -190,7 +191,7 @@ const routes: FastifyPluginAsync = async (instance) => {
           ? await verifyPassword(password, user.password_hash)
           : await verifyNothing(password)
       if (!user || !valid) {
-        failures.add(key)
+        await failures.add(key)
         return reply.status(401).send({ error: 'Invalid login or password.' })
       }
       const token = await createSession(app.db, user.id)
@@ -232,11 +233,11 @@ const routes: FastifyPluginAsync = async (instance) => {
         const current = form.current_password ?? ''
         const guesses = app.attempts.currentPassword
         const key = `user:${user.id}`
-        const wait = guesses.blockedFor(key)
+        const wait = await guesses.blockedFor(key)
         if (wait > 0) return reply.status(429).send({ error: tooManyAttempts(wait) })
         if (current === '') addErrors(errors, 'current_password', [messages.blank])
         else if (!(await verifyPassword(current, user.password_hash!))) {
-          guesses.add(key)
+          await guesses.add(key)
           addErrors(errors, 'current_password', [messages.invalid])
         }
       }
@@ -281,9 +282,9 @@ const routes: FastifyPluginAsync = async (instance) => {
         return reply.status(422).send({ message: 'Please enter your username or email.' })
       // Its answers tell whether an account exists: count the look-ups of each address.
       const lookups = app.attempts.resetLookups
-      const wait = lookups.blockedFor(request.ip)
+      const wait = await lookups.blockedFor(request.ip)
       if (wait > 0) return reply.status(429).send({ error: tooManyAttempts(wait) })
-      lookups.add(request.ip)
+      await lookups.add(request.ip)
       const user = await findUserByLogin(app.db, login)
       if (!user) return reply.status(422).send({ message: NOT_FOUND_MESSAGE })
       if (!user.email) {

@@ -5,6 +5,7 @@ import * as realtime from './0002_realtime.ts'
 import timeZone from './0003_time_zone.ts'
 import projectionOutbox from './0004_projection_outbox.ts'
 import realtimeChanges from './0005_realtime_changes.ts'
+import rateCounts from './0006_rate_counts.ts'
 import type { SchemaMigration } from './types.ts'
 
 export const migrations: Record<string, SchemaMigration> = {
@@ -13,6 +14,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0003_time_zone': timeZone,
   '0004_projection_outbox': projectionOutbox,
   '0005_realtime_changes': realtimeChanges,
+  '0006_rate_counts': rateCounts,
 }
 
 export type { DialectKind, SchemaMigration } from './types.ts'
