@@ -59,8 +59,13 @@ function bytes(path: string): Buffer {
   return Buffer.from(path, 'utf8')
 }
 
-/** Paths per statement of a batch, well inside both databases' limits on parameters. */
+/** Rows inserted per statement of a batch, well inside both databases' limits on parameters. */
 const STATEMENT_PATHS = 200
+/**
+ * Paths deleted per statement: each is two index look-ups, and PostgreSQL plans a long enough
+ * chain of them as a scan of the whole table.
+ */
+const DELETE_PATHS = 16
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const parts: T[][] = []
@@ -220,7 +225,7 @@ export class SqlTreeStore implements TreeStore {
     const flush = async () => {
       if (removed.includes('')) await trx.deleteFrom('realtime_nodes').execute()
       else {
-        for (const part of chunks(removed, STATEMENT_PATHS)) {
+        for (const part of chunks(removed, DELETE_PATHS)) {
           await trx
             .deleteFrom('realtime_nodes')
             .where((eb) =>
