@@ -44,8 +44,15 @@ export class ProjectionOutbox {
     if (scope.entryIds) query = query.where('entry_id', 'in', [...scope.entryIds])
     if (scope.userId !== undefined) {
       const userId = scope.userId
-      query = query.where('entry_id', 'in', (eb) =>
-        eb.selectFrom('entries').select('id').where('user_id', '=', userId),
+      // From the outbox's few rows to their entries, not from all of the user's entries.
+      query = query.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('entries')
+            .select('entries.id')
+            .whereRef('entries.id', '=', 'projection_outbox.entry_id')
+            .where('entries.user_id', '=', userId),
+        ),
       )
     }
     const rows = await query.orderBy('id').limit(OUTBOX_BATCH).execute()
