@@ -124,6 +124,7 @@ export class PgChangeBus implements ChangeBus, ChangeJournal {
 
   async record(trx: Transaction<RealtimeTables>, changes: TreeChange[], last: number) {
     const log = trx as unknown as Transaction<LogTables>
+    // The notification goes out at commit; sent from the insert, it costs no round trip.
     await log
       .insertInto('realtime_changes')
       .values({
@@ -132,8 +133,8 @@ export class PgChangeBus implements ChangeBus, ChangeJournal {
         changes: JSON.stringify(changes),
         created_at: this.now(),
       })
+      .returning(sql<string>`pg_notify(${CHANGES_CHANNEL}, '')`.as('notified'))
       .execute()
-    await sql`SELECT pg_notify(${CHANGES_CHANNEL}, '')`.execute(trx)
   }
 
   dropped(ids: readonly number[]): void {
