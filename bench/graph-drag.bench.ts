@@ -153,12 +153,12 @@ function readTrace(
     const start = Math.max(task.ts, from)
     const end = Math.min(task.ts + (task.dur ?? 0), to)
     // Each task's time goes to the frames it overlaps, clipped to each.
-    for (let at = start; at < end;) {
-      const slot = Math.floor((at - from) / FRAME_US)
-      const slotEnd = from + (slot + 1) * FRAME_US
-      const until = Math.min(end, slotEnd)
-      slots[slot] = (slots[slot] ?? 0) + (until - at)
-      at = until
+    if (end <= start) continue
+    const last = Math.min(slots.length - 1, Math.floor((end - from) / FRAME_US))
+    for (let slot = Math.floor((start - from) / FRAME_US); slot <= last; slot++) {
+      const slotStart = from + slot * FRAME_US
+      const overlap = Math.min(end, slotStart + FRAME_US) - Math.max(start, slotStart)
+      if (overlap > 0) slots[slot] = (slots[slot] ?? 0) + overlap
     }
   }
   return {

@@ -1,5 +1,7 @@
-import Hammer from '@egjs/hammerjs'
+import type HammerStatic from '@egjs/hammerjs'
 import type { GestureDirection } from './gestures.ts'
+
+type Hammer = typeof HammerStatic
 
 export interface GestureHandlers {
   pan(deltaX: number, direction: GestureDirection): void
@@ -13,24 +15,48 @@ export interface RecogniserOptions {
   nativeSelector?: string
 }
 
-const DIRECTIONS: Record<number, GestureDirection> = {
+const directions = (Hammer: Hammer): Record<number, GestureDirection> => ({
   [Hammer.DIRECTION_LEFT]: 'left',
   [Hammer.DIRECTION_RIGHT]: 'right',
   [Hammer.DIRECTION_UP]: 'up',
   [Hammer.DIRECTION_DOWN]: 'down',
-}
+})
 
 /**
  * Pan (from the first pixel, together with swipe), tap and swipe (at 1 px/ms) over `element`,
  * with the platform's own touch handling switched off there. Since that also ends the click
  * that a touch would make, a recognised tap clicks the element under the finger instead.
- * Gives the function that stops it all.
+ * The gesture library is fetched after the first screen; the platform's handling is off at
+ * once. Gives the function that stops it all.
  */
 export function attachRecogniser(
   element: HTMLElement,
   handlers: GestureHandlers,
   options: RecogniserOptions = {},
 ): () => void {
+  let stopped = false
+  let stop: (() => void) | undefined
+  element.style.touchAction = 'none'
+  import('@egjs/hammerjs').then(
+    ({ default: Hammer }) => {
+      if (!stopped) stop = recognise(Hammer, element, handlers, options)
+    },
+    // Without the library there are no gestures; the screen's buttons still work.
+    () => undefined,
+  )
+  return () => {
+    stopped = true
+    stop?.()
+  }
+}
+
+function recognise(
+  Hammer: Hammer,
+  element: HTMLElement,
+  handlers: GestureHandlers,
+  options: RecogniserOptions,
+): () => void {
+  const DIRECTIONS = directions(Hammer)
   const manager = new Hammer.Manager(element, { touchAction: 'none' })
   const pan = new Hammer.Pan({ threshold: 0 })
   const tap = new Hammer.Tap()
