@@ -26,12 +26,15 @@ export interface EntryInput {
   deleted_at: string | null
 }
 
-/** Public, rated and not deleted: what others may see, and what the public counts count. */
+/**
+ * Public, rated and not deleted: what others may see, and what the public counts count. The
+ * literals (not parameters) let the databases use the index of exactly these rows.
+ */
 export function publicEntryFilter<TB extends 'entries'>(eb: ExpressionBuilder<Database, TB>) {
   const ref = eb as unknown as ExpressionBuilder<Database, 'entries'>
   return ref.and([
-    ref('entries.private', '=', 0),
-    ref('entries.rating_value', '>=', 1),
+    ref('entries.private', '=', ref.lit(0)),
+    ref('entries.rating_value', '>=', ref.lit(1)),
     ref('entries.deleted_at', 'is', null),
   ])
 }

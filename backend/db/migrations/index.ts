@@ -6,6 +6,7 @@ import timeZone from './0003_time_zone.ts'
 import projectionOutbox from './0004_projection_outbox.ts'
 import realtimeChanges from './0005_realtime_changes.ts'
 import rateCounts from './0006_rate_counts.ts'
+import publicEntries from './0007_public_entries.ts'
 import type { SchemaMigration } from './types.ts'
 
 export const migrations: Record<string, SchemaMigration> = {
@@ -15,6 +16,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0004_projection_outbox': projectionOutbox,
   '0005_realtime_changes': realtimeChanges,
   '0006_rate_counts': rateCounts,
+  '0007_public_entries': publicEntries,
 }
 
 export type { DialectKind, SchemaMigration } from './types.ts'
