@@ -1,7 +1,8 @@
 // REST under load, the server in its own process on SQLite, a user with 10,000 entries:
 // - incremental pulls at the peak rate (closed loop), each finding a few changed entries;
 // - small pushes (1 to 10 entries, each a real change) at the peak rate;
-// - pulls at 1,000 requests a second, evenly spaced (open loop), with p50/p99 latency.
+// - pulls at 1,000 requests a second, evenly spaced (open loop), with p50/p99 latency;
+// - beside them, the rate of a route that does nothing, the ceiling on this machine.
 // Run: node_modules/.bin/tsx bench/rest-load.bench.ts  (RUNS=5 SECONDS=3 by default)
 import BetterSqlite3 from 'better-sqlite3'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -99,6 +100,13 @@ try {
   const shape = { threads: THREADS, connections: CONNECTIONS, seconds: SECONDS }
   await closedLoop(origin, pulls(), { ...shape, seconds: 1 }) // warm-up
 
+  // What this machine gives a route that does nothing: the ceiling the figures below sit under.
+  const healthRates: number[] = []
+  for (let run = 0; run < RUNS; run++) {
+    const health: Request[] = [{ method: 'GET', path: '/api/health' }]
+    healthRates.push((await closedLoop(origin, health, shape)).rate)
+  }
+
   const pullRates: number[] = []
   const pullP99: number[] = []
   for (let run = 0; run < RUNS; run++) {
@@ -132,6 +140,7 @@ try {
     `REST load bench: SQLite, one user with ${COUNT} entries, ${THREADS}×${CONNECTIONS} connections, ` +
       `${RUNS} runs of ${SECONDS} s, Node ${process.version}`,
   )
+  console.log(`  GET /api/health (no work, the ceiling): ${spread(healthRates, 'req/s')}`)
   console.log(`  incremental pull (${found.length} changed): ${spread(pullRates, 'req/s')}`)
   console.log(`    p99 latency at the peak:             ${spread(pullP99, 'ms', 1)}`)
   console.log(`  push of 1–10 changed entries:          ${spread(pushRates, 'req/s')}`)
