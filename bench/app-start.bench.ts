@@ -4,6 +4,7 @@
 // graph with 10,000 entries is drawn again, at 1× and 4× CPU.
 // Run: node_modules/.bin/tsx bench/app-start.bench.ts (STATIC_DIR picks a build other than dist/).
 import { readFileSync } from 'node:fs'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { gzipSync } from 'node:zlib'
 import type { Browser } from '@playwright/test'
 import { backend, launch, phone, seedDiary, spread, staticDir, type Diary } from './support/app.ts'
@@ -104,21 +105,13 @@ async function startToGraph(browser: Browser, origin: string, diary: Diary): Pro
   return value
 }
 
-async function coldStart(
-  browser: Browser,
-  origin: string,
-): Promise<{ screen: number; paint: number }> {
+async function coldStart(browser: Browser, origin: string): Promise<number> {
   const { context, page } = await openPage(browser, origin, undefined, '', 1, FAST_3G)
   const screen = (await (
     await page.waitForFunction(() => window.bench.screen, undefined, { timeout: 120_000 })
   ).jsonValue()) as number
-  const paint = await page.evaluate(
-    () =>
-      performance.getEntriesByType('paint').find((entry) => entry.name === 'first-contentful-paint')
-        ?.startTime ?? NaN,
-  )
   await context.close()
-  return { screen, paint }
+  return screen
 }
 
 async function saves(
@@ -127,11 +120,12 @@ async function saves(
   diary: Diary,
   cpu: number,
 ): Promise<number[]> {
-  const { context, page } = await openPage(browser, origin, diary, '#/graph?source=Me', 1)
+  const { context, page, cdp } = await openPage(browser, origin, diary, '#/graph?source=Me', 1)
   await page.waitForFunction(() => window.bench.graph, undefined, { timeout: 60_000 })
-  const { cdp } = { cdp: await context.newCDPSession(page) }
   const times: number[] = []
   for (let run = 0; run < SAVES; run++) {
+    // A new entry's key holds its time to the second: one save a second, as people write.
+    await sleep(1100)
     await page.evaluate(() => (location.hash = '#/graph/add?source=Me'))
     const mood = page.locator('#entry-mood')
     await mood.waitFor()
@@ -155,11 +149,13 @@ async function saves(
     times.push(await page.evaluate(() => window.bench.drawn! - window.bench.tap!))
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   }
-  const stored = await page.evaluate(
-    () => (JSON.parse(localStorage.getItem('entries') ?? '[]') as unknown[]).length,
+  // The list is written once the page is idle after the last save.
+  await page.waitForFunction(
+    (n) => (JSON.parse(localStorage.getItem('entries') ?? '[]') as unknown[]).length >= n,
+    diary.count + SAVES,
+    { timeout: 10_000 },
   )
   await context.close()
-  if (stored < diary.count + SAVES) throw new Error(`the saves were not all stored (${stored})`)
   return times
 }
 
@@ -180,12 +176,9 @@ async function main(): Promise<void> {
       starts.push(await startToGraph(browser, server.url, diary))
     console.log(`  start to the own graph, ${COUNT} stored entries, 4× CPU: ${spread(starts)}`)
 
-    const cold = []
+    const cold: number[] = []
     for (let run = 0; run < COLD_STARTS; run++) cold.push(await coldStart(browser, server.url))
-    console.log(
-      `  start, anonymous, Fast 3G, cold, to the first screen: ${spread(cold.map((c) => c.screen))}`,
-    )
-    console.log(`    (first contentful paint: ${spread(cold.map((c) => c.paint))})`)
+    console.log(`  start, anonymous, Fast 3G, cold, to the first screen: ${spread(cold)}`)
 
     for (const cpu of [1, 4]) {
       const times = await saves(browser, server.url, diary, cpu)
