@@ -2,7 +2,7 @@
 // common mood trackers export (full_date, date, weekday, time, mood, activities, note_title,
 // note). Every row is checked before anything is saved: one bad row refuses the whole file, with
 // the line it is on.
-import { limits } from '../../contract/formats.ts'
+import { limits } from '../../contract/limits.ts'
 import { parseCsv, type CsvRow } from './csv.ts'
 import { DIARY_FILE_FORMAT, DIARY_FILE_VERSION } from './diary-file.ts'
 

@@ -5,7 +5,7 @@
 // out from their texts. Those fall within the minute of their time, never on a whole second,
 // where every entry made in the app lies. A key that is taken by an entry with other content
 // moves on to the next candidate; the same entry found there is a duplicate.
-import { limits } from '../../contract/formats.ts'
+import { limits } from '../../contract/limits.ts'
 import type { EntryFields } from './entry.ts'
 import type { ImportRow } from './diary-import.ts'
 
