@@ -34,6 +34,51 @@ import type { SocialSettings } from './settings.ts'
 const RATINGS = [1, 2, 3, 4, 5] as const
 /** Entries read together when a push changed many. */
 const PROJECTION_BATCH = 200
+/**
+ * How long one turn of the event loop publishes entries. Each write fans out to every feed
+ * listener at once, and the stores' promises settle as microtasks, so without a yield the
+ * pushes finishing together would all go out in one turn and hold up every request meanwhile.
+ */
+const PUBLISH_SLICE_MS = 10
+let turnStart: number | null = null
+/** Duties waiting for their turn, first come first served, so that no push starves. */
+const waiting: (() => void)[] = []
+let drainScheduled = false
+
+function drainWaiting(): void {
+  drainScheduled = false
+  turnStart = performance.now()
+  setImmediate(() => (turnStart = null))
+  wakeNext()
+}
+
+/** The next in line goes on; the rest are sure of a later turn, whatever it does. */
+function wakeNext(): void {
+  waiting.shift()?.()
+  if (waiting.length > 0 && !drainScheduled) {
+    drainScheduled = true
+    setImmediate(drainWaiting)
+  }
+}
+
+/** Settles at once while this turn has time left, else in a later turn. Shared by all duties. */
+function publishTurn(): Promise<void> | undefined {
+  const now = performance.now()
+  if (turnStart === null) {
+    turnStart = now
+    setImmediate(() => (turnStart = null))
+  }
+  const spent = now - turnStart >= PUBLISH_SLICE_MS
+  if (!spent && waiting.length === 0) return undefined
+  return new Promise((resolve) => {
+    waiting.push(resolve)
+    if (!spent) wakeNext()
+    else if (!drainScheduled) {
+      drainScheduled = true
+      setImmediate(drainWaiting)
+    }
+  })
+}
 
 export interface DutyDeps {
   db: Kysely<Database>
@@ -192,6 +237,7 @@ export class TreeDuties implements Duties {
         const byId = new Map(shown.map((entry) => [entry.id, entry]))
         const writes: Promise<void>[] = []
         for (const id of part) {
+          await publishTurn()
           const entry = byId.get(id)
           if (entry) {
             const record = publicEntryRecord(
