@@ -117,6 +117,8 @@ test('a user with an e-mail sees "Account info"; the lock switch where fingerpri
   await expect(menu.getByRole('button', { name: 'Sync account' })).toHaveCount(0)
   const lock = menu.getByRole('switch', { name: 'Fingerprint lock' })
   await expect(lock).not.toBeChecked()
+  // The panel slides away as the menu comes in; a tap meanwhile may land on its mask.
+  await settled(page)
   await lock.click()
   await expect(lock).toBeChecked()
   expect(await page.evaluate(() => localStorage.getItem('lock'))).toBe('true')
