@@ -27,6 +27,9 @@ describe('per-key locks across nodes', () => {
     const made = await postgres.create(mkdtempSync(join(tmpdir(), 'pensary-locks-')))
     closers.push(made.drop)
     const pool = new pg.Pool({ connectionString: made.url })
+    // pool.end() returns before its connections have closed, so dropping the database may still
+    // end one of them; unheard, that error would end the test run.
+    pool.on('error', () => {})
     closers.push(() => pool.end())
     const events: string[] = []
     const queues = Array.from({ length: count }, (_, i) => {

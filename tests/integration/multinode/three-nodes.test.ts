@@ -117,6 +117,8 @@ describe('three nodes on one PostgreSQL', () => {
 
     // What the database holds, read straight from it.
     const pool = new Pool({ connectionString: cluster.url })
+    // Its connection may still be closing when the cluster stops.
+    pool.on('error', () => {})
     const { rows } = await pool.query<{ id: string; mood_name: string }>(
       `SELECT id, mood_name FROM entries WHERE private = 0 AND deleted_at IS NULL ORDER BY id`,
     )
