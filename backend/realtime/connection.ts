@@ -19,11 +19,12 @@ import {
   type UnlistenMessage,
 } from '../../contract/realtime/index.ts'
 import type { RealtimeDatabase } from './database.ts'
-import type { PacketWriter } from './packets.ts'
-import type { Outgoing, SliceSender } from './sender.ts'
+import type { GroupMember, Joined, QueryGroups } from './groups.ts'
+import { messageFrame, type PacketWriter, type SharedPacket } from './packets.ts'
+import type { Outgoing, Packet, SliceSender } from './sender.ts'
 import { canRead, checkWrite, listenRefusal } from './rules.ts'
 import { InvalidTokenError, type TokenClaims } from './token.ts'
-import { TreeError, type TreeEvent } from './tree/index.ts'
+import { TreeError } from './tree/index.ts'
 import { parsePath } from './tree/validate.ts'
 
 export type HubSocket = Socket<Record<string, never>, ServerToClientEvents>
@@ -63,6 +64,7 @@ export interface ConnectionOptions {
    */
   maxBytesInFlight: number
   packets: PacketWriter
+  groups: QueryGroups
   sender: SliceSender
   sessions: SessionCheck
   onError: (error: unknown) => void
@@ -86,7 +88,7 @@ export const SESSION_ENDED: RealtimeError = {
 /** setTimeout's longest delay. */
 const MAX_DELAY_MS = 2 ** 31 - 1
 
-export class Connection {
+export class Connection implements GroupMember {
   private userId: number | null = null
   private session: number | null = null
   private expiry: NodeJS.Timeout | undefined
@@ -103,7 +105,7 @@ export class Connection {
     private readonly options: ConnectionOptions,
   ) {
     this.outgoing = options.sender.queue((packets) => this.toTransport(packets))
-    socket.onAny((name: string, ...args: unknown[]) => this.receive(name, args))
+    socket.onAny((name: string, ...args: unknown[]) => this.onMessage(name, args))
     socket.on('disconnect', () => this.close())
   }
 
@@ -128,7 +130,7 @@ export class Connection {
       .catch((error: unknown) => this.options.onError(error))
   }
 
-  private receive(name: string, args: unknown[]): void {
+  private onMessage(name: string, args: unknown[]): void {
     const ack = args.at(-1)
     // Without an ack callback nobody waits for an answer, so nothing is done.
     if (typeof ack !== 'function') return
@@ -235,26 +237,26 @@ export class Connection {
   private listen({ listenId, mode, path, query }: ListenMessage, answer: (reply: Ack) => void) {
     const refusal = this.listenRefusal(listenId, mode, path, query)
     if (refusal) return answer(refusal)
-    // The first events come from inside `listen`; they wait until the ack has gone.
-    let initial: TreeEvent[] | null = []
-    let stop: () => void
+    let joined: Joined
     try {
-      stop = this.database.listen(
-        path,
-        query ?? null,
-        (events) => (initial ? initial.push(...events) : this.send(listenId, events)),
-        mode,
-      )
+      joined = this.options.groups.join(this, mode, path, query ?? null)
     } catch (error) {
       if (!(error instanceof TreeError)) this.options.onError(error)
       return answer(failed(error))
     }
-    this.listens.set(listenId, { path, stop })
+    this.listens.set(listenId, { path, stop: joined.leave })
+    // The first state waits until the ack has gone; live changes come after `loaded`.
     answer(OK)
-    const first = initial
-    initial = null
-    this.send(listenId, first)
-    this.transmit(this.options.packets.loaded(listenId))
+    for (const event of joined.initial) {
+      if (this.closed) return
+      this.transmit(this.options.packets.event(listenId, event))
+    }
+    this.transmit(this.options.packets.loaded(listenId, joined.queryId))
+  }
+
+  /** A live change of a query that this connection listens to. */
+  receive(packet: SharedPacket): void {
+    if (!this.closed) this.transmit(packet)
   }
 
   private listenRefusal(
@@ -288,17 +290,9 @@ export class Connection {
     return refusal ? { ok: false, error: refusal } : null
   }
 
-  private send(listenId: string, events: readonly TreeEvent[]): void {
-    if (!this.listens.has(listenId)) return
-    for (const event of events) {
-      if (this.closed) return
-      this.transmit(this.options.packets.event(listenId, event))
-    }
-  }
-
   /** Into the connection's queue, in order with the acks. */
-  private transmit(packet: string): void {
-    this.inFlight += packet.length
+  private transmit(packet: Packet): void {
+    this.inFlight += typeof packet === 'string' ? packet.length : packet.text.length
     this.outgoing.send(packet)
     if (this.inFlight > this.options.maxBytesInFlight) {
       this.options.onError(
@@ -314,26 +308,28 @@ export class Connection {
   /**
    * To the transport, when the queue's turn comes. Over a WebSocket the packets of one turn go
    * as frames in one write, which costs one system call instead of one each, and a packet that
-   * many listeners get is framed once for all of them.
+   * a query's listens share is framed once for all of them.
    */
-  private toTransport(packets: string[]): void {
+  private toTransport(packets: Packet[]): void {
     const conn = this.socket.conn
     let size = 0
-    for (const packet of packets) size += packet.length
+    for (const packet of packets)
+      size += typeof packet === 'string' ? packet.length : packet.text.length
     const written = () => {
       this.inFlight -= size
     }
     if (conn.transport.name === 'websocket') {
-      const { packets: writer } = this.options
       const frames =
-        packets.length === 1
-          ? writer.frame(packets[0]!)
-          : Buffer.concat(packets.map((packet) => writer.frame(packet)))
+        packets.length === 1 ? frameOf(packets[0]!) : Buffer.concat(packets.map(frameOf))
       conn.write('', { wsPreEncodedFrame: [frames] } as never, written)
       return
     }
     packets.forEach((packet, i) =>
-      conn.write(packet, {}, i === packets.length - 1 ? written : undefined),
+      conn.write(
+        typeof packet === 'string' ? packet : packet.text,
+        {},
+        i === packets.length - 1 ? written : undefined,
+      ),
     )
   }
 
@@ -388,4 +384,8 @@ export class Connection {
     for (const listen of this.listens.values()) listen.stop()
     this.listens.clear()
   }
+}
+
+function frameOf(packet: Packet): Buffer {
+  return typeof packet === 'string' ? messageFrame(packet) : packet.frame
 }

@@ -5,6 +5,7 @@ import { Server } from 'socket.io'
 import { REALTIME_SOCKET_PATH, type ServerToClientEvents } from '../../contract/realtime/index.ts'
 import { Connection, type SessionCheck } from './connection.ts'
 import type { RealtimeDatabase } from './database.ts'
+import { QueryGroups } from './groups.ts'
 import { PacketWriter } from './packets.ts'
 import { SliceSender } from './sender.ts'
 
@@ -35,6 +36,8 @@ export const DEFAULT_SESSION_CHECK_MS = 5_000
 
 export class RealtimeHub {
   readonly io: Server<Record<string, never>, ServerToClientEvents>
+  /** The listens of all connections, one group per query. */
+  readonly groups: QueryGroups
   private readonly perAddress = new Map<string, number>()
   private readonly connections = new Set<Connection>()
   private readonly sessions: SessionCheck
@@ -72,10 +75,13 @@ export class RealtimeHub {
         else this.perAddress.delete(address)
       })
     })
+    const packets = new PacketWriter()
+    this.groups = new QueryGroups(database, packets)
     const connectionOptions = {
       maxListens: options.maxListens ?? DEFAULT_MAX_LISTENS,
       maxBytesInFlight: options.maxBytesInFlight ?? DEFAULT_MAX_BYTES_IN_FLIGHT,
-      packets: new PacketWriter(),
+      packets,
+      groups: this.groups,
       sender: new SliceSender(),
       sessions: options.sessions,
       onError,

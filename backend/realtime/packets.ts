@@ -3,20 +3,16 @@
 // objects, and the text of each is kept beside it until it is dropped.
 //
 // The packet form is socket.io's (protocol 5) for an event in the main namespace without an ack:
-// `2["child",{...}]`. Listen ids are checked to [A-Za-z0-9_-], so they need no escaping.
+// `2["child",{...}]`. Listen ids are checked to [A-Za-z0-9_-] and query ids are the hub's own,
+// so neither needs escaping.
 import type { RealtimeError } from '../../contract/realtime/index.ts'
 import type { Json, TreeEvent } from './tree/index.ts'
-
-/** Frames kept for the turn: enough for the packets of one change to many listeners. */
-const KEPT_FRAMES = 256
-/** A larger packet (a first snapshot, say) goes to one listener; keeping it would only cost. */
-const KEPT_FRAME_LENGTH = 16 * 1024
 
 /**
  * One engine.io message ("4" and the socket.io packet) as a WebSocket text frame from the
  * server: unmasked, its length in 7, 16 or 64 bits.
  */
-function messageFrame(packet: string): Buffer {
+export function messageFrame(packet: string): Buffer {
   const payload = Buffer.from(`4${packet}`, 'utf8')
   const length = payload.length
   let head: Buffer
@@ -34,49 +30,31 @@ function messageFrame(packet: string): Buffer {
   return Buffer.concat([head, payload])
 }
 
+/** A packet that goes to many sockets alike: written once, and framed once when first sent. */
+export class SharedPacket {
+  private bytes: Buffer | undefined
+
+  constructor(readonly text: string) {}
+
+  get frame(): Buffer {
+    return (this.bytes ??= messageFrame(this.text))
+  }
+}
+
 export class PacketWriter {
   private readonly texts = new WeakMap<object, string>()
-  private readonly frames = new Map<string, Buffer>()
-  private readonly packets = new WeakMap<TreeEvent, Map<string, string>>()
-  private clearing = false
 
-  /**
-   * The WebSocket frame of a packet. Listeners of one query whose apps numbered their listens
-   * alike get the very same packet, as a bare broadcast does; each is framed once per turn.
-   */
-  frame(packet: string): Buffer {
-    let frame = this.frames.get(packet)
-    if (frame) return frame
-    frame = messageFrame(packet)
-    if (this.frames.size < KEPT_FRAMES && packet.length <= KEPT_FRAME_LENGTH) {
-      this.frames.set(packet, frame)
-    }
-    if (!this.clearing) {
-      this.clearing = true
-      setImmediate(() => {
-        this.frames.clear()
-        this.clearing = false
-      })
-    }
-    return frame
+  /** A live change of a query, the same for every listen of it: tagged with its query id. */
+  shared(queryId: string, event: TreeEvent): SharedPacket {
+    return new SharedPacket(this.write(`{"queryId":"${queryId}"`, event))
   }
 
-  /**
-   * The packet of one event of the listen. The tree hands every watch of a path the same value
-   * event, so its packet is made once per listen id, and is one string for the frames too.
-   */
+  /** An event of one listen's initial state. */
   event(listenId: string, event: TreeEvent): string {
-    let byId = this.packets.get(event)
-    let packet = byId?.get(listenId)
-    if (packet !== undefined) return packet
-    packet = this.write(listenId, event)
-    if (!byId) this.packets.set(event, (byId = new Map()))
-    byId.set(listenId, packet)
-    return packet
+    return this.write(`{"listenId":"${listenId}"`, event)
   }
 
-  private write(listenId: string, event: TreeEvent): string {
-    const head = `{"listenId":"${listenId}"`
+  private write(head: string, event: TreeEvent): string {
     if (event.type === 'value') {
       return `2["value",${head},"value":${this.text(event.value)},"priority":${JSON.stringify(event.priority)}}]`
     }
@@ -89,8 +67,8 @@ export class PacketWriter {
     return `2["child",${head},"type":"${event.type}","key":${key},"prevKey":${prevKey},${rest}}]`
   }
 
-  loaded(listenId: string): string {
-    return `2["loaded",{"listenId":"${listenId}"}]`
+  loaded(listenId: string, queryId: string): string {
+    return `2["loaded",{"listenId":"${listenId}","queryId":"${queryId}"}]`
   }
 
   cancelled(listenId: string, error: RealtimeError): string {

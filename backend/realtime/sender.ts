@@ -5,10 +5,15 @@
 // Each connection keeps one queue, in which acknowledgements wait their turn behind the events
 // queued before them: a client sees everything in the order the hub meant it.
 
+import type { SharedPacket } from './packets.ts'
+
 /** Packets written per queue before the next queue's turn. */
 const BURST = 64
 
-type Item = string | (() => void)
+/** A packet for this connection alone, or one that many get alike. */
+export type Packet = string | SharedPacket
+
+type Item = Packet | (() => void)
 
 export class Outgoing {
   private items: Item[] = []
@@ -16,7 +21,7 @@ export class Outgoing {
 
   /** `write` takes the packets of one turn together, in order. */
   constructor(
-    private readonly write: (packets: string[]) => void,
+    private readonly write: (packets: Packet[]) => void,
     private readonly sender: SliceSender,
   ) {}
 
@@ -24,7 +29,7 @@ export class Outgoing {
     return this.head === this.items.length
   }
 
-  send(packet: string): void {
+  send(packet: Packet): void {
     this.items.push(packet)
     this.sender.wake(this)
   }
@@ -44,11 +49,11 @@ export class Outgoing {
 
   flush(max: number): void {
     const end = Math.min(this.items.length, this.head + max)
-    let packets: string[] = []
+    let packets: Packet[] = []
     while (this.head < end) {
       const item = this.items[this.head]!
       this.head++
-      if (typeof item === 'string') {
+      if (typeof item !== 'function') {
         packets.push(item)
         continue
       }
@@ -68,7 +73,7 @@ export class SliceSender {
   /** `sliceMs`: how long one turn of the event loop writes before it yields. */
   constructor(private readonly sliceMs = 4) {}
 
-  queue(write: (packets: string[]) => void): Outgoing {
+  queue(write: (packets: Packet[]) => void): Outgoing {
     return new Outgoing(write, this)
   }
 

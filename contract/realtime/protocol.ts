@@ -14,8 +14,12 @@
  *
  * Listening. The client picks a listen id, unique on its connection, and sends `listen` with a
  * path, an optional query and a mode (an id already in use is "invalid"). The server acks
- * first; on success it then sends the initial state and `loaded`, then live changes, all
- * tagged with the listen id:
+ * first; on success it then sends the initial state tagged with the listen id, then `loaded`
+ * with the listen id and the listen's query id, then live changes tagged with the query id.
+ * Every listen of one mode, path and query shares its query id, on every connection of a
+ * server, so that a change goes out as the same bytes to all of them; a connection with two
+ * listens of one query gets each change once, for both. A query id stays that listen's until it
+ * ends; it is not known before `loaded`, and no live change comes before it.
  * - mode "children" (live lists): each child in query order as `child` events of type
  *   child_added, each with the key of the child before it (`prevKey`, null for the first); then
  *   `loaded`; then child_added / child_removed / child_changed / child_moved as the result
@@ -25,7 +29,8 @@
  *   the window is child_removed and one coming in is child_added.
  * - mode "value" (live objects): one `value` event with the current value (null when absent),
  *   then `loaded`, then a `value` event per change. No query in this mode.
- * `unlisten` stops one listen; events already in flight for it may still arrive and are dropped.
+ * `unlisten` stops one listen; events already in flight for it may still arrive and are dropped,
+ * unless another listen of the connection has the same query and takes them.
  *
  * Order. Children come by priority, or by the `orderByChild` field, then by key. Values order
  * as null or missing < false < true < numbers < texts < objects; keys that are 32-bit integers
@@ -153,16 +158,21 @@ export type AuthAck = { ok: true; userId: number | null } | { ok: false; error: 
 
 export type ChildEventType = ChildEvent['type']
 
+/**
+ * Whom an event is for: one listen (its initial state) by its listen id, or every listen of
+ * one query on the connection (a live change) by the query id that `loaded` gave.
+ */
+export type EventTarget =
+  { listenId: string; queryId?: never } | { queryId: string; listenId?: never }
+
 /** server → client: a child left a "children" listen's result. */
-export interface ChildRemovedEvent {
-  listenId: string
+export type ChildRemovedEvent = EventTarget & {
   type: 'child_removed'
   key: string
 }
 
 /** server → client: a child entered, changed or moved within a "children" listen's result. */
-export interface ChildPlacedEvent {
-  listenId: string
+export type ChildPlacedEvent = EventTarget & {
   type: 'child_added' | 'child_changed' | 'child_moved'
   key: string
   /** The key of the child now before it; null when it is first. */
@@ -176,15 +186,18 @@ export interface ChildPlacedEvent {
 export type ChildEvent = ChildRemovedEvent | ChildPlacedEvent
 
 /** server → client: the value of a "value" listen, null when absent. */
-export interface ValueEvent {
-  listenId: string
+export type ValueEvent = EventTarget & {
   value: unknown
   priority: Priority
 }
 
-/** server → client: the initial state of a listen is complete. Sent once per listen. */
+/**
+ * server → client: the initial state of a listen is complete, and its live changes come from
+ * now on tagged with `queryId`. Sent once per listen.
+ */
 export interface LoadedEvent {
   listenId: string
+  queryId: string
 }
 
 /** server → client: the listen has ended (its path may no longer be read); nothing more comes. */

@@ -60,10 +60,15 @@ function record(page: Page): Traffic {
       if (name === 'listen' && String(message.path).endsWith('/entries_updated'))
         listens.add(String(message.listenId))
   }
+  // Its live values are tagged with the query id that its `loaded` names.
+  const queries = new Set<string>()
   const received = (payload: string) => {
-    for (const [name, message] of events(payload))
-      if (name === 'value' && listens.has(String(message.listenId)))
-        traffic.entriesUpdated.push(message.value)
+    for (const [name, message] of events(payload)) {
+      if (name === 'loaded' && listens.has(String(message.listenId)))
+        queries.add(String(message.queryId))
+      const ours = listens.has(String(message.listenId)) || queries.has(String(message.queryId))
+      if (name === 'value' && ours) traffic.entriesUpdated.push(message.value)
+    }
   }
 
   page.on('request', (request) => {

@@ -1,10 +1,13 @@
 // Listens on the connection: their ids, their acks, and listening again after a reconnect.
-// Every (re)listen gets a fresh id, so events still in flight for an old one are dropped.
+// Every (re)listen gets a fresh id, so events still in flight for an old one are dropped. A
+// listen's first state comes tagged with its listen id; its live changes with the query id that
+// `loaded` names, which other listens of the same query share.
 import type { RealtimeQuery } from '../../../contract/realtime/paths.ts'
 import { listenMessage } from '../../../contract/realtime/listen.ts'
 import type {
   CancelledEvent,
   ChildEvent,
+  EventTarget,
   ListenMode,
   LoadedEvent,
   RealtimeError,
@@ -31,6 +34,8 @@ interface Subscription {
   handlers: ListenHandlers
   /** The id of its listen on the current connection, if one is open. */
   listenId: string | undefined
+  /** The query id of that listen, once loaded. */
+  queryId?: string
   state: 'waiting' | 'listening' | 'cancelled' | 'stopped'
   error?: RealtimeError
 }
@@ -38,6 +43,8 @@ interface Subscription {
 export class Subscriptions {
   private readonly all = new Set<Subscription>()
   private readonly byId = new Map<string, Subscription>()
+  /** The loaded listens of each query id. */
+  private readonly byQuery = new Map<string, Set<Subscription>>()
   private counter = 0
   /** The user of the last ready session, to tell when refused listens deserve another try. */
   private lastUserId: number | null = null
@@ -49,9 +56,13 @@ export class Subscriptions {
   ) {
     connection.on('disconnect', () => this.onDisconnect())
     session.on('ready', () => this.onReady())
-    connection.onServer('child', (event) => this.current(event)?.handlers.child?.(event))
-    connection.onServer('value', (event) => this.current(event)?.handlers.value?.(event))
-    connection.onServer('loaded', (event) => this.current(event)?.handlers.loaded())
+    connection.onServer('child', (event) => {
+      for (const subscription of this.targets(event)) subscription.handlers.child?.(event)
+    })
+    connection.onServer('value', (event) => {
+      for (const subscription of this.targets(event)) subscription.handlers.value?.(event)
+    })
+    connection.onServer('loaded', (event) => this.onLoaded(event))
     connection.onServer('cancelled', (event) => this.onCancelled(event))
   }
 
@@ -75,12 +86,36 @@ export class Subscriptions {
     return this.all.size
   }
 
-  private current(event: LoadedEvent): Subscription | undefined {
-    return this.byId.get(event.listenId)
+  /** The listens an event is for; a copy, since a handler may stop one. */
+  private targets(event: EventTarget): Subscription[] {
+    if (event.queryId !== undefined) return [...(this.byQuery.get(event.queryId) ?? [])]
+    const subscription = this.byId.get(event.listenId)
+    return subscription ? [subscription] : []
+  }
+
+  private onLoaded(event: LoadedEvent): void {
+    const subscription = this.byId.get(event.listenId)
+    if (!subscription) return
+    this.leaveQuery(subscription)
+    subscription.queryId = event.queryId
+    let members = this.byQuery.get(event.queryId)
+    if (!members) this.byQuery.set(event.queryId, (members = new Set()))
+    members.add(subscription)
+    subscription.handlers.loaded()
+  }
+
+  private leaveQuery(subscription: Subscription): void {
+    const queryId = subscription.queryId
+    if (queryId === undefined) return
+    subscription.queryId = undefined
+    const members = this.byQuery.get(queryId)
+    members?.delete(subscription)
+    if (members?.size === 0) this.byQuery.delete(queryId)
   }
 
   private send(subscription: Subscription): void {
     const listenId = `l${++this.counter}`
+    this.leaveQuery(subscription)
     subscription.listenId = listenId
     subscription.state = 'listening'
     subscription.error = undefined
@@ -109,6 +144,7 @@ export class Subscriptions {
     const listenId = subscription.listenId
     subscription.state = 'stopped'
     subscription.listenId = undefined
+    this.leaveQuery(subscription)
     this.all.delete(subscription)
     if (listenId === undefined) return
     this.byId.delete(listenId)
@@ -125,6 +161,7 @@ export class Subscriptions {
   private end(subscription: Subscription, error: RealtimeError): void {
     if (subscription.listenId !== undefined) this.byId.delete(subscription.listenId)
     subscription.listenId = undefined
+    this.leaveQuery(subscription)
     subscription.state = 'cancelled'
     subscription.error = error
     this.logger.warn('realtime: listen ended', error.code, subscription.query.path)
@@ -133,7 +170,9 @@ export class Subscriptions {
 
   private onDisconnect(): void {
     this.byId.clear()
+    this.byQuery.clear()
     for (const subscription of this.all) {
+      subscription.queryId = undefined
       if (subscription.state !== 'listening') continue
       subscription.listenId = undefined
       subscription.state = 'waiting'

@@ -137,6 +137,32 @@ describe('live lists', () => {
     await until(() => keys(list).join() === 'k2,k3')
   })
 
+  it('keeps two lists of one query live on one connection, and one after the other ends', async () => {
+    const path = realtimePaths.entryComments(102)
+    await server.set(`${path}/a`, { comment: 'first' }, 10)
+    const client = realtime()
+    const first = client.liveList(client.ref(path))
+    await first.$loaded()
+    const second = client.liveList(client.ref(path))
+    await second.$loaded()
+    const [seenFirst, seenSecond] = [changes(first), changes(second)]
+    await server.set(`${path}/b`, { comment: 'second' }, 20)
+    await until(() => keys(first).join() === 'a,b' && keys(second).join() === 'a,b')
+
+    second.$destroy()
+    await server.set(`${path}/c`, { comment: 'third' }, 30)
+    await until(() => keys(first).join() === 'a,b,c')
+    // A third list of the query, after the server has sent the rest: its own snapshot, once.
+    const third = client.liveList(client.ref(path))
+    await third.$loaded()
+    expect(keys(third)).toEqual(['a', 'b', 'c'])
+    await server.remove(`${path}/a`)
+    await until(() => keys(first).join() === 'b,c' && keys(third).join() === 'b,c')
+    expect(seenFirst).toEqual(['child_added b a', 'child_added c b', 'child_removed a'])
+    expect(seenSecond).toEqual(['child_added b a'])
+    expect(keys(second)).toEqual(['a', 'b'])
+  })
+
   it('fails to load without the rights, stays empty, and loads once signed in', async () => {
     const user = await signUp()
     const client = realtime()

@@ -6,7 +6,10 @@ import {
   type Ack,
   type AuthAck,
   type ChildEvent,
+  type EventTarget,
   type ListenMessage,
+  type LoadedEvent,
+  type ValueEvent,
   type QueryParams,
 } from '../../../contract/realtime/index.ts'
 
@@ -16,28 +19,38 @@ export class Peer {
   private readonly received = new Map<string, string[]>()
   private readonly waiters = new Set<() => void>()
 
+  /** The listens of each query id, from `loaded`: live changes are tagged with the query. */
+  private readonly byQuery = new Map<string, Set<string>>()
+
   private constructor(readonly socket: Socket) {
-    const keep = (listenId: string, text: string) => {
-      const list = this.received.get(listenId) ?? []
-      list.push(text)
-      this.received.set(listenId, list)
+    const keep = (target: EventTarget, text: string) => {
+      const ids =
+        target.queryId === undefined ? [target.listenId] : this.byQuery.get(target.queryId)
+      for (const listenId of ids ?? []) {
+        const list = this.received.get(listenId) ?? []
+        list.push(text)
+        this.received.set(listenId, list)
+      }
       for (const wake of this.waiters) wake()
     }
     socket.on('child', (event: ChildEvent) =>
       keep(
-        event.listenId,
+        event,
         event.type === 'child_removed'
           ? `removed ${event.key}`
           : `${event.type.slice('child_'.length)} ${event.key} after ${event.prevKey}`,
       ),
     )
-    socket.on('value', (event: { listenId: string; value: unknown }) =>
-      keep(event.listenId, `value ${JSON.stringify(event.value)}`),
-    )
-    socket.on('loaded', (event: { listenId: string }) => keep(event.listenId, 'loaded'))
-    socket.on('cancelled', (event: { listenId: string; error: { code: string } }) =>
-      keep(event.listenId, `cancelled ${event.error.code}`),
-    )
+    socket.on('value', (event: ValueEvent) => keep(event, `value ${JSON.stringify(event.value)}`))
+    socket.on('loaded', (event: LoadedEvent) => {
+      const ids = this.byQuery.get(event.queryId) ?? new Set()
+      this.byQuery.set(event.queryId, ids.add(event.listenId))
+      keep({ listenId: event.listenId }, 'loaded')
+    })
+    socket.on('cancelled', (event: { listenId: string; error: { code: string } }) => {
+      for (const ids of this.byQuery.values()) ids.delete(event.listenId)
+      keep(event, `cancelled ${event.error.code}`)
+    })
   }
 
   static async connect(url: string): Promise<Peer> {
@@ -54,6 +67,10 @@ export class Peer {
   }
 
   request<T = Ack>(name: string, message: unknown): Promise<T> {
+    if (name === 'unlisten') {
+      for (const ids of this.byQuery.values())
+        ids.delete((message as { listenId: string }).listenId)
+    }
     return this.socket.timeout(WAIT_MS).emitWithAck(name, message) as Promise<T>
   }
 

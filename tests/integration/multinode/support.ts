@@ -5,7 +5,13 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { io, type Socket } from 'socket.io-client'
-import { REALTIME_SOCKET_PATH, type ChildEvent } from '../../../contract/realtime/index.ts'
+import {
+  REALTIME_SOCKET_PATH,
+  type ChildEvent,
+  type EventTarget,
+  type LoadedEvent,
+  type ValueEvent,
+} from '../../../contract/realtime/index.ts'
 import type { TestDatabase } from '../support/databases.ts'
 import { startServerProcess, type ServerProcess } from '../support/server-process.ts'
 
@@ -141,9 +147,18 @@ export class LiveLists {
       socket.once('connect_error', reject)
     })
     this.socket = socket
-    socket.on('child', (event: ChildEvent) => this.apply(event))
-    socket.on('value', (event: { listenId: string; value: unknown }) =>
-      this.watched.set(event.listenId, event.value),
+    // Live changes name the query that `loaded` gave each list.
+    const byQuery = new Map<string, string[]>()
+    const names = (target: EventTarget) =>
+      target.queryId === undefined ? [target.listenId] : (byQuery.get(target.queryId) ?? [])
+    socket.on('child', (event: ChildEvent) => {
+      for (const name of names(event)) this.apply(name, event)
+    })
+    socket.on('value', (event: ValueEvent) => {
+      for (const name of names(event)) this.watched.set(name, event.value)
+    })
+    socket.on('loaded', (event: LoadedEvent) =>
+      byQuery.set(event.queryId, [...(byQuery.get(event.queryId) ?? []), event.listenId]),
     )
     socket.once('disconnect', () => {
       if (this.closed) return
@@ -162,8 +177,8 @@ export class LiveLists {
     }
   }
 
-  private apply(event: ChildEvent): void {
-    const list = this.lists.get(event.listenId)
+  private apply(name: string, event: ChildEvent): void {
+    const list = this.lists.get(name)
     if (!list) return
     list.order = list.order.filter((key) => key !== event.key)
     if (event.type === 'child_removed') {
@@ -171,9 +186,9 @@ export class LiveLists {
       return
     }
     list.values.set(event.key, event.value)
-    const seen = this.seen.get(event.listenId) ?? new Set()
+    const seen = this.seen.get(name) ?? new Set()
     seen.add(JSON.stringify(event.value))
-    this.seen.set(event.listenId, seen)
+    this.seen.set(name, seen)
     const at = event.prevKey === null ? 0 : list.order.indexOf(event.prevKey) + 1
     list.order.splice(at, 0, event.key)
   }

@@ -13,7 +13,10 @@ import {
   type Ack,
   type AuthAck,
   type ChildEvent,
+  type EventTarget,
   type ListenMessage,
+  type LoadedEvent,
+  type ValueEvent,
   type QueryParams,
   type RealtimeErrorCode,
 } from '../../../contract/realtime/index.ts'
@@ -90,28 +93,49 @@ function childText(event: ChildEvent): string {
   return `${event.type.slice('child_'.length)} ${event.key} after ${event.prevKey}`
 }
 
-/** One app connection; events are kept per listen id as short texts ("added 2 after 1"). */
+/**
+ * One app connection; events are kept per listen id as short texts ("added 2 after 1"). Live
+ * changes, tagged with a query id, are kept under every listen that `loaded` gave it.
+ */
 export class TestClient {
   private readonly received = new Map<string, Received[]>()
+  private readonly byQuery = new Map<string, Set<string>>()
 
   private constructor(readonly socket: Socket) {
-    const keep = (listenId: string, entry: Received) => {
-      const list = this.received.get(listenId) ?? []
-      list.push(entry)
-      this.received.set(listenId, list)
+    const keep = (target: EventTarget, entry: Received) => {
+      const ids =
+        target.queryId === undefined ? [target.listenId] : this.byQuery.get(target.queryId)
+      for (const listenId of ids ?? []) {
+        const list = this.received.get(listenId) ?? []
+        list.push(entry)
+        this.received.set(listenId, list)
+      }
     }
     socket.on('child', (event: ChildEvent) =>
-      keep(event.listenId, { kind: 'child', text: childText(event) }),
+      keep(event, { kind: 'child', text: childText(event) }),
     )
-    socket.on('value', (event: { listenId: string; value: unknown }) =>
-      keep(event.listenId, { kind: 'value', text: `value ${JSON.stringify(event.value)}` }),
+    socket.on('value', (event: ValueEvent) =>
+      keep(event, { kind: 'value', text: `value ${JSON.stringify(event.value)}` }),
     )
-    socket.on('loaded', (event: { listenId: string }) =>
-      keep(event.listenId, { kind: 'loaded', text: 'loaded' }),
-    )
-    socket.on('cancelled', (event: { listenId: string; error: { code: string } }) =>
-      keep(event.listenId, { kind: 'cancelled', text: `cancelled ${event.error.code}` }),
-    )
+    socket.on('loaded', (event: LoadedEvent) => {
+      const ids = this.byQuery.get(event.queryId) ?? new Set()
+      this.byQuery.set(event.queryId, ids.add(event.listenId))
+      keep({ listenId: event.listenId }, { kind: 'loaded', text: 'loaded' })
+    })
+    socket.on('cancelled', (event: { listenId: string; error: { code: string } }) => {
+      this.forget(event.listenId)
+      keep(event, { kind: 'cancelled', text: `cancelled ${event.error.code}` })
+    })
+  }
+
+  /** The query id that `loaded` gave a listen. */
+  queryOf(listenId: string): string | undefined {
+    for (const [queryId, ids] of this.byQuery) if (ids.has(listenId)) return queryId
+    return undefined
+  }
+
+  private forget(listenId: string): void {
+    for (const ids of this.byQuery.values()) ids.delete(listenId)
   }
 
   static async connect(url: string): Promise<TestClient> {
@@ -128,6 +152,7 @@ export class TestClient {
   }
 
   request<T = Ack>(name: string, message?: unknown): Promise<T> {
+    if (name === 'unlisten') this.forget((message as { listenId: string }).listenId)
     const socket = this.socket.timeout(5000)
     return (
       message === undefined ? socket.emitWithAck(name) : socket.emitWithAck(name, message)

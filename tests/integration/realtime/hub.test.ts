@@ -1,5 +1,5 @@
 import { SignJWT, UnsecuredJWT } from 'jose'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { realtimePaths } from '../../../contract/realtime/index.ts'
 import { RealtimeTokens } from '../../../backend/realtime/token.ts'
 import {
@@ -233,6 +233,88 @@ describe('listening', () => {
     await app.listen('again', path, undefined, 'value')
     expect(await app.next('again', 2)).toEqual(['value 4', 'loaded'])
     expect(app.take('count')).toEqual([])
+  })
+
+  it("shares a query's live changes among its listens: the same bytes, once per connection", async () => {
+    const realtime = backend.app.realtime
+    const page = { limitToFirst: 20 }
+    await realtime.set(entry(1), { id: 1 }, -1)
+    const [a, b] = [await client(), await client()]
+    const raw = (app: TestClient) => {
+      const packets: string[] = []
+      app.socket.io.engine.on('packet', (packet: { type: string; data?: unknown }) => {
+        if (packet.type === 'message' && String(packet.data).includes('{"queryId"'))
+          packets.push(String(packet.data))
+      })
+      return packets
+    }
+    const [rawA, rawB] = [raw(a), raw(b)]
+    const answers = [
+      await a.listen('x', feed, page),
+      await a.listen('y', feed, page),
+      await b.listen('z', feed, page),
+      await b.listen('other', feed, { limitToFirst: 40 }),
+    ]
+    expect(answers.map(outcome)).toEqual(['ok', 'ok', 'ok', 'ok'])
+    for (const [app, id] of [
+      [a, 'x'],
+      [a, 'y'],
+      [b, 'z'],
+      [b, 'other'],
+    ] as const) {
+      expect(await app.next(id, 2)).toEqual(['added 1 after null', 'loaded'])
+    }
+    const queryId = a.queryOf('x')
+    expect([a.queryOf('y'), b.queryOf('z')]).toEqual([queryId, queryId])
+    expect(b.queryOf('other')).not.toBe(queryId)
+
+    await realtime.set(entry(2), { id: 2 }, -2)
+    for (const [app, id] of [
+      [a, 'x'],
+      [a, 'y'],
+      [b, 'z'],
+    ] as const) {
+      expect(await app.next(id, 1)).toEqual(['added 2 after null'])
+    }
+    await b.next('other', 1)
+    expect(rawA).toEqual(rawB.filter((packet) => packet.includes(`"${queryId}"`)))
+    expect(rawA).toHaveLength(1)
+
+    // One listen of the connection ends; the other goes on, and the group with it.
+    await a.request('unlisten', { listenId: 'x' })
+    await realtime.set(entry(3), { id: 3 }, -3)
+    expect(await a.next('y', 1)).toEqual(['added 3 after null'])
+    expect(await b.next('z', 1)).toEqual(['added 3 after null'])
+    expect(a.take('x')).toEqual([])
+    // A listen that joins late gets the window as it is, then the changes after it.
+    await a.listen('late', feed, page)
+    expect(await a.next('late', 4)).toEqual([
+      'added 3 after null',
+      'added 2 after 3',
+      'added 1 after 2',
+      'loaded',
+    ])
+    expect(a.queryOf('late')).toBe(queryId)
+    await realtime.remove(entry(3))
+    for (const id of ['y', 'late']) expect(await a.next(id, 1)).toEqual(['removed 3'])
+
+    for (const [app, id] of [
+      [a, 'y'],
+      [a, 'late'],
+      [b, 'z'],
+      [b, 'other'],
+    ] as const) {
+      await app.request('unlisten', { listenId: id })
+    }
+    // A query listened to again after its group ended starts a new one.
+    await a.listen('again', feed, page)
+    await a.next('again', 3)
+    expect(a.queryOf('again')).not.toBe(queryId)
+    for (let id = 1; id <= 3; id++) await realtime.remove(entry(id))
+    // Closed connections leave their groups, and an empty group ends.
+    a.close()
+    b.close()
+    await vi.waitFor(() => expect(backend.app.realtimeHub.groups.size).toBe(0))
   })
 
   it('limits the listens of one connection', async () => {
