@@ -4,7 +4,9 @@
 // as many sockets in the same run: one write at a time, then paced at 5, 50 and 100 writes a
 // second, with the sockets in one receiving thread and spread over four (so that the server is
 // the limit). At a pace, a write's latency counts from when it was due, so a backlog shows.
-// Run: node_modules/.bin/tsx bench/realtime-fanout.bench.ts  (WRITES_ONLY=1 for the writes alone)
+// Run: node_modules/.bin/tsx bench/realtime-fanout.bench.ts  (WRITES_ONLY=1 for the writes alone,
+// FANOUT_ONLY=1 for the fan-out alone, FANOUT_THREADS=4 for one layout, FANOUT_MAX_RATE=5 for the
+// paces up to 5 writes/s)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -26,7 +28,7 @@ import { createDatabase, startCluster } from '../tests/integration/support/postg
 
 const SOCKETS = 1_000
 /** Receiving threads: one, as one client process; four, so that receiving is not the limit. */
-const LAYOUTS = [1, 4]
+const LAYOUTS = process.env.FANOUT_THREADS ? [Number(process.env.FANOUT_THREADS)] : [1, 4]
 const WARM_UP_ROUNDS = 5
 const ROUNDS = 60
 /** Writes a second, and how many at each pace; 100/s only tells whether a backlog builds. */
@@ -301,15 +303,17 @@ async function persistedWrites(name: string, url: string): Promise<void> {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pensary-bench-'))
   try {
-    await persistedWrites('SQLite', `sqlite:${join(dataDir, 'writes.sqlite')}`)
-    const cluster = await startCluster()
-    if ('unavailable' in cluster) {
-      console.log(`persisted writes on PostgreSQL: skipped, ${cluster.unavailable}`)
-    } else {
-      try {
-        await persistedWrites('PostgreSQL', await createDatabase(cluster.adminUrl))
-      } finally {
-        cluster.stop()
+    if (!process.env.FANOUT_ONLY) {
+      await persistedWrites('SQLite', `sqlite:${join(dataDir, 'writes.sqlite')}`)
+      const cluster = await startCluster()
+      if ('unavailable' in cluster) {
+        console.log(`persisted writes on PostgreSQL: skipped, ${cluster.unavailable}`)
+      } else {
+        try {
+          await persistedWrites('PostgreSQL', await createDatabase(cluster.adminUrl))
+        } finally {
+          cluster.stop()
+        }
       }
     }
     // WRITES_ONLY=1: the persisted writes alone, without the fan-out.
@@ -341,7 +345,11 @@ async function main(): Promise<void> {
       )
       const paces = [
         { rate: null, rounds: ROUNDS },
-        ...PACES.filter((pace) => pace.layouts.includes(threads)),
+        ...PACES.filter(
+          (pace) =>
+            pace.layouts.includes(threads) &&
+            pace.rate <= Number(process.env.FANOUT_MAX_RATE ?? 100),
+        ),
       ]
       for (const { rate, rounds } of paces) {
         const label = `${SOCKETS} sockets in ${threads} thread${threads > 1 ? 's' : ''}, ${rate === null ? 'one write at a time' : `${rate} writes/s`}`

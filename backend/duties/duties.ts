@@ -35,49 +35,23 @@ const RATINGS = [1, 2, 3, 4, 5] as const
 /** Entries read together when a push changed many. */
 const PROJECTION_BATCH = 200
 /**
- * How long one turn of the event loop publishes entries. Each write fans out to every feed
- * listener at once, and the stores' promises settle as microtasks, so without a yield the
- * pushes finishing together would all go out in one turn and hold up every request meanwhile.
+ * How long one projection publishes before it lets the event loop look for I/O. The stores'
+ * promises settle as microtasks, so a large push would otherwise publish all its entries in one
+ * turn. A small push never waits: the listeners' share of a write is only to queue one packet
+ * per query for the sockets, which go out in slices of their own (realtime/sender.ts).
  */
 const PUBLISH_SLICE_MS = 10
-let turnStart: number | null = null
-/** Duties waiting for their turn, first come first served, so that no push starves. */
-const waiting: (() => void)[] = []
-let drainScheduled = false
 
-function drainWaiting(): void {
-  drainScheduled = false
-  turnStart = performance.now()
-  setImmediate(() => (turnStart = null))
-  wakeNext()
-}
+/** Times one task's work; `due` is a later turn once the slice is spent, else undefined. */
+class TimeSlice {
+  private start = performance.now()
 
-/** The next in line goes on; the rest are sure of a later turn, whatever it does. */
-function wakeNext(): void {
-  waiting.shift()?.()
-  if (waiting.length > 0 && !drainScheduled) {
-    drainScheduled = true
-    setImmediate(drainWaiting)
+  due(): Promise<void> | undefined {
+    if (performance.now() - this.start < PUBLISH_SLICE_MS) return undefined
+    return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.start = performance.now()
+    })
   }
-}
-
-/** Settles at once while this turn has time left, else in a later turn. Shared by all duties. */
-function publishTurn(): Promise<void> | undefined {
-  const now = performance.now()
-  if (turnStart === null) {
-    turnStart = now
-    setImmediate(() => (turnStart = null))
-  }
-  const spent = now - turnStart >= PUBLISH_SLICE_MS
-  if (!spent && waiting.length === 0) return undefined
-  return new Promise((resolve) => {
-    waiting.push(resolve)
-    if (!spent) wakeNext()
-    else if (!drainScheduled) {
-      drainScheduled = true
-      setImmediate(drainWaiting)
-    }
-  })
 }
 
 export interface DutyDeps {
@@ -224,6 +198,7 @@ export class TreeDuties implements Duties {
    * transaction, so a batch's writes are awaited together: when this settles, all are kept.
    */
   private async project(entryIds: readonly number[], wholeComments = false): Promise<void> {
+    const slice = new TimeSlice()
     for (const part of chunks([...new Set(entryIds)], PROJECTION_BATCH)) {
       const keys = part.map((id) => `entry:${id}`)
       const authors = await this.queue.runAll(keys, async () => {
@@ -237,7 +212,8 @@ export class TreeDuties implements Duties {
         const byId = new Map(shown.map((entry) => [entry.id, entry]))
         const writes: Promise<void>[] = []
         for (const id of part) {
-          await publishTurn()
+          const later = slice.due()
+          if (later) await later
           const entry = byId.get(id)
           if (entry) {
             const record = publicEntryRecord(

@@ -43,14 +43,15 @@ export class Outgoing {
 
   /** Nothing more goes out. */
   drop(): void {
-    this.items = []
+    this.items.length = 0
     this.head = 0
   }
 
   flush(max: number): void {
     const end = Math.min(this.items.length, this.head + max)
     let packets: Packet[] = []
-    while (this.head < end) {
+    // `drop` (a client dropped by an ack's write) empties the queue under the loop.
+    while (this.head < end && this.head < this.items.length) {
       const item = this.items[this.head]!
       this.head++
       if (typeof item !== 'function') {
@@ -69,6 +70,7 @@ export class Outgoing {
 export class SliceSender {
   private readonly ready = new Set<Outgoing>()
   private scheduled = false
+  private readonly slice = () => this.run()
 
   /** `sliceMs`: how long one turn of the event loop writes before it yields. */
   constructor(private readonly sliceMs = 4) {}
@@ -81,7 +83,7 @@ export class SliceSender {
     this.ready.add(queue)
     if (this.scheduled) return
     this.scheduled = true
-    setImmediate(() => this.run())
+    setImmediate(this.slice)
   }
 
   private run(): void {
@@ -98,7 +100,7 @@ export class SliceSender {
     // meanwhile are served in between, and a fan-out waits no longer than they take.
     if (this.ready.size > 0 && !this.scheduled) {
       this.scheduled = true
-      setImmediate(() => this.run())
+      setImmediate(this.slice)
     }
   }
 }
