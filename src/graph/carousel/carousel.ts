@@ -184,7 +184,11 @@ export function durationMs(duration: Duration): number {
 export function domStrip(element: HTMLElement): Strip {
   return {
     translate(x, duration) {
-      element.style.transitionDuration = duration === 0 ? '0ms' : duration
+      // A drag writes the same duration on every move: only a change may restyle the strip.
+      const transition = duration === 0 ? '0ms' : duration
+      if (element.style.transitionDuration !== transition) {
+        element.style.transitionDuration = transition
+      }
       element.style.transform = `translate3d(${x}px, 0, 0)`
     },
     translation() {
