@@ -54,8 +54,13 @@ export default defineConfig({
       },
     }),
   ],
-  // Maps for local debugging, with no reference in the scripts; the backend never serves them.
-  build: { outDir: 'dist', sourcemap: 'hidden' },
+  build: {
+    outDir: 'dist',
+    // Maps for local debugging, with no reference in the scripts; the backend never serves them.
+    sourcemap: 'hidden',
+    // The web views preload modules themselves; where one does not, a chunk loads on import.
+    modulePreload: { polyfill: false },
+  },
   server: {
     host: '127.0.0.1',
     proxy: {
