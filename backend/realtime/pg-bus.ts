@@ -257,7 +257,17 @@ export class PgChangeBus implements ChangeBus, ChangeJournal {
       const after = this.last
       const rows = await this.db
         .selectFrom('realtime_changes')
-        .select(['seq', 'node', 'batch', 'changes'])
+        .select(['seq', 'node', 'batch'])
+        // This node's own rows are read for their numbers alone.
+        .select((eb) =>
+          eb
+            .case()
+            .when('node', '=', this.node)
+            .then(sql<string>`NULL`)
+            .else(eb.ref('changes'))
+            .end()
+            .as('changes'),
+        )
         .where('seq', '>', after)
         .orderBy('seq')
         .limit(READ_BATCH)

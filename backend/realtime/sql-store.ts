@@ -141,9 +141,10 @@ function setsStatement(
   const values = [...added.values()].map((value) => JSON.stringify(value))
   const gone = removed.includes('')
     ? sql`DELETE FROM realtime_nodes WHERE path <> ALL (${paths}::bytea[])`
-    : // Every path under P lies between "P/" and "P0", "0" being the byte after "/".
+    : // Every path under P lies between "P/" and "P0", "0" being the byte after "/". A written
+      // path is either upserted or under a later one, so the rows under them are all to go.
       sql`DELETE FROM realtime_nodes AS n USING unnest(${removed.map(bytes)}::bytea[]) AS r(p)
-        WHERE (n.path = r.p OR (n.path >= r.p || '/'::bytea AND n.path < r.p || '0'::bytea))
+        WHERE n.path >= r.p || '/'::bytea AND n.path < r.p || '0'::bytea
           AND n.path <> ALL (${paths}::bytea[])`
   const upsert = sql`INSERT INTO realtime_nodes (path, value)
     SELECT * FROM unnest(${paths}::bytea[], ${values}::text[])

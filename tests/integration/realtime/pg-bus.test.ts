@@ -4,6 +4,7 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import fc from 'fast-check'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../../../backend/db/dialect.ts'
@@ -116,6 +117,39 @@ describe('realtime nodes on one PostgreSQL', () => {
     expect(new Set(orders.map((order) => order.join()))).toHaveProperty('size', 1)
     stops.forEach((stop) => stop())
     for (const node of nodes) await node.close()
+  })
+
+  it('keeps any batch of writes as one node made it, and another node follows it', async () => {
+    const url = await database()
+    const [writer, reader] = [await openNode(url), await openNode(url)]
+    // Keys that sort near one another and near "/"; writes over, under and beside each other.
+    const keys = ['a', 'a0', 'a-', 'é']
+    const path = fc
+      .array(fc.constantFrom(...keys), { minLength: 1, maxLength: 3 })
+      .map((parts) => `/t/${parts.join('/')}`)
+    const leaf = fc.oneof(fc.integer({ min: 0, max: 3 }), fc.constant('x'))
+    const value = fc.oneof(
+      leaf,
+      fc.constant(null),
+      fc.dictionary(fc.constantFrom(...keys), leaf, { maxKeys: 2 }),
+    )
+    const write = fc.oneof(fc.record({ path, value }), {
+      arbitrary: fc.record({ path: fc.constant('/t'), value }),
+      weight: 1,
+    })
+    await fc.assert(
+      fc.asyncProperty(fc.array(write, { minLength: 1, maxLength: 20 }), async (writes) => {
+        // Made in one turn, so they go to the database in one batch.
+        await Promise.all(writes.map(({ path, value }) => writer.realtime.set(path, value)))
+        const kept = await stored(writer.db, '/t')
+        expect(writer.realtime.get('/t')).toEqual(kept)
+        await reader.bus.caughtUp()
+        expect(reader.realtime.get('/t')).toEqual(kept)
+      }),
+      { numRuns: 40 },
+    )
+    await writer.close()
+    await reader.close()
   })
 
   it('reloads the tree of a node whose unread rows were trimmed', async () => {
