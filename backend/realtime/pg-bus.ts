@@ -168,10 +168,14 @@ export class PgChangeBus implements ChangeBus, ChangeJournal {
   async trim(): Promise<void> {
     const before = this.now() - this.keepMs
     await this.db.transaction().execute(async (trx) => {
+      // The newest row old enough, by the index on its age: the rows before it in the log are
+      // older too but for the skew of the nodes' clocks, which the trim does not need to heed.
       const row = await trx
         .selectFrom('realtime_changes')
-        .select((eb) => eb.fn.max('seq').as('upTo'))
+        .select('seq as upTo')
         .where('created_at', '<', before)
+        .orderBy('created_at', 'desc')
+        .limit(1)
         .executeTakeFirst()
       const upTo = Number(row?.upTo ?? 0)
       if (upTo === 0) return

@@ -172,10 +172,18 @@ describe('realtime nodes on one PostgreSQL', () => {
     await writer.realtime.set('/room/topic', 'first')
     await writer.realtime.set('/room/other', 'kept')
     clock += 10_000
+    await writer.realtime.set('/room/recent', 'new')
     await writer.bus.trim()
+    // The rows older than a second go, the newer one stays.
+    const left = await sql<{ changes: string }>`SELECT changes FROM realtime_changes`.execute(
+      writer.db,
+    )
+    expect(left.rows.map((row) => JSON.parse(row.changes))).toEqual([
+      [{ path: 'room/recent', value: 'new' }],
+    ])
     await writer.realtime.set('/room/topic', 'last')
     await behind.bus.caughtUp()
-    expect(behind.realtime.get('/room')).toEqual({ topic: 'last', other: 'kept' })
+    expect(behind.realtime.get('/room')).toEqual({ topic: 'last', other: 'kept', recent: 'new' })
     expect(values.at(-1)).toBe('last')
     await writer.close()
     await behind.close()
