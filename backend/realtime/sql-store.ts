@@ -323,10 +323,13 @@ export class SqlTreeStore implements TreeStore {
   private async keepOnPostgres(changes: readonly TreeChange[], last: number): Promise<void> {
     const all = steps(changes)
     const record = this.journal?.record(changes, last)
-    const final = all[all.length - 1]!
-    if (!record && all.length === 1 && !final.removal) {
-      await setsStatement(final).execute(this.db)
-      return
+    const final = all.at(-1)
+    if (!record) {
+      if (!final) return
+      if (all.length === 1 && !final.removal) {
+        await setsStatement(final).execute(this.db)
+        return
+      }
     }
     await this.db.connection().execute(async (connection) => {
       const trx = connection as unknown as Transaction<RealtimeTables>
@@ -336,7 +339,7 @@ export class SqlTreeStore implements TreeStore {
           if (step.removal) await this.keep(trx, step.removal)
           else await setsStatement(step, step === final ? record : undefined).execute(trx)
         }
-        if (record && final.removal) await record.execute(trx)
+        if (record && (!final || final.removal)) await record.execute(trx)
         const { rows } = await sql.raw<{ command?: string }>('COMMIT').execute(trx)
         // PostgreSQL answers COMMIT with ROLLBACK where an error left the transaction aborted.
         if (rows[0]?.command === 'ROLLBACK') throw new Error('The realtime batch was rolled back')
