@@ -4,19 +4,22 @@ import type { VueResolve, VueStateDeclaration } from './router/index.ts'
 import { resolveVerifier } from './lock.ts'
 import type { Services } from './services.ts'
 import { SOURCE_ME } from '../graph/graph-config.ts'
+import EntryTemplate from '../templates/entry.vue'
 import { lazy, resolveLazy } from '../ui/lazy.ts'
 import { RootView } from './root-view.ts'
 import { ListView } from './views/list-view.ts'
 import { stateTable, type ResolveName, type StateRow, type TemplateName } from './state-table.ts'
 
-// The feeds come at once: they are the first screen of a new user. The own graph, the first
-// screen of a signed-in user, is fetched while the page starts (`firstScreenCode`); the other
-// screens when first entered, or after the first screen has been drawn.
+// The feeds come at once: they are the first screen of a new user. So does the entry screen, a
+// few hundred bytes: fetched on its own, it mounts after its parent, and the comment that a
+// notification names is then scrolled to the wrong place. The own graph, the first screen of a
+// signed-in user, is fetched while the page starts (`firstScreenCode`); the other screens when
+// first entered, or after the first screen has been drawn.
 const views: Partial<Record<TemplateName, Component>> = {
   root: RootView,
   unlock: lazy(() => import('./unlock-view.ts').then((m) => m.UnlockView)),
   'entry-form': lazy(() => import('./views/entry-form-view.ts').then((m) => m.EntryFormView)),
-  entry: lazy(() => import('../templates/entry.vue')),
+  entry: EntryTemplate,
   graph: lazy(() => import('./views/graph-view.ts').then((m) => m.GraphView)),
   list: ListView,
   inbox: lazy(() => import('./views/inbox-view.ts').then((m) => m.InboxView)),
