@@ -200,7 +200,7 @@ const SETTLE_MS = 100
  * holds no animation, which anything that finishes the page's animations would move.
  */
 export function domStrip(element: HTMLElement): Strip {
-  let drag: { animation: Animation; from: number; x: number } | undefined
+  let drag: { animation: Animation; from: number; x: number; at: number } | undefined
   let settle: ReturnType<typeof setTimeout> | undefined
   const inline = (x: number, duration: string) => {
     // Only a change of duration may restyle the strip.
@@ -222,6 +222,7 @@ export function domStrip(element: HTMLElement): Strip {
     if (drag && Math.abs(x - drag.from) < REACH) {
       drag.animation.currentTime = REACH + x - drag.from
       drag.x = x
+      drag.at = performance.now()
       return
     }
     release()
@@ -234,7 +235,16 @@ export function domStrip(element: HTMLElement): Strip {
     )
     animation.pause()
     animation.currentTime = REACH
-    drag = { animation, from: x, x }
+    drag = { animation, from: x, x, at: performance.now() }
+  }
+  // One timer for the whole drag, not one per move: it looks again until the finger has
+  // stood still long enough.
+  const settleLater = (ms: number) => {
+    settle = setTimeout(() => {
+      const still = drag ? performance.now() - drag.at : SETTLE_MS
+      if (still >= SETTLE_MS) release()
+      else settleLater(SETTLE_MS - still)
+    }, ms)
   }
   return {
     translate(x, duration) {
@@ -247,8 +257,7 @@ export function domStrip(element: HTMLElement): Strip {
         return
       }
       hold(x)
-      clearTimeout(settle)
-      settle = setTimeout(release, SETTLE_MS)
+      if (settle === undefined) settleLater(SETTLE_MS)
     },
     translation() {
       const transform = getComputedStyle(element).transform
