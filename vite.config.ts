@@ -6,7 +6,8 @@ const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // Every component is written with `setup`: the Options API stays out of the build.
+    vue({ features: { optionsAPI: false } }),
     // The installable app: a manifest, and a worker that precaches the shell and every built
     // file, so that a visit once is enough to start with no network. The app registers the
     // worker itself, after its first screen (src/app/app-worker.ts).
@@ -54,8 +55,13 @@ export default defineConfig({
       },
     }),
   ],
-  // Maps for local debugging, with no reference in the scripts; the backend never serves them.
-  build: { outDir: 'dist', sourcemap: 'hidden' },
+  build: {
+    outDir: 'dist',
+    // Maps for local debugging, with no reference in the scripts; the backend never serves them.
+    sourcemap: 'hidden',
+    // The web views preload modules themselves; where one does not, a chunk loads on import.
+    modulePreload: { polyfill: false },
+  },
   server: {
     host: '127.0.0.1',
     proxy: {

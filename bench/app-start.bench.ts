@@ -34,10 +34,14 @@ declare global {
  */
 const WATCH_PAGE = `(() => {
   window.bench = { lastDraw: 0 }
-  const stroke = CanvasRenderingContext2D.prototype.stroke
-  CanvasRenderingContext2D.prototype.stroke = function (...args) {
-    window.bench.lastDraw = performance.now()
-    return stroke.apply(this, args)
+  // The graph may draw off screen and show finished frames: both kinds of context count.
+  for (const context of [CanvasRenderingContext2D, window.OffscreenCanvasRenderingContext2D]) {
+    if (!context) continue
+    const stroke = context.prototype.stroke
+    context.prototype.stroke = function (...args) {
+      window.bench.lastDraw = performance.now()
+      return stroke.apply(this, args)
+    }
   }
   document.addEventListener('touchstart', (event) => {
     if (event.target.closest && event.target.closest('[data-testid="save"]')) window.bench.tap = event.timeStamp

@@ -3,13 +3,12 @@
 // with the entry screen open. Both pages stamp with the same machine clock: the commenter when
 // the form is submitted, the author when the row is in the page.
 // Run: node_modules/.bin/tsx bench/comment-delivery.bench.ts (STATIC_DIR picks the build).
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import type { EntryRecord } from '../contract/rest/entries.ts'
 import type { UserRecord } from '../contract/rest/users.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/support/chromium.ts'
 import { startBackend, type Started } from '../tests/e2e/support/servers.ts'
+import { staticDir } from './support/app.ts'
 
 const RUNS = 30
 const WARM_UP = 3
@@ -82,20 +81,19 @@ const percentile = (values: number[], p: number): number => {
 }
 
 async function main(): Promise<void> {
-  const dist = process.env.STATIC_DIR ?? 'dist'
-  if (!existsSync(`${dist}/index.html`)) {
-    const built = spawnSync('node_modules/.bin/vite', ['build', '--outDir', dist], {
-      stdio: 'inherit',
-    })
-    if (built.status !== 0) throw new Error('the app did not build')
-  }
+  const dist = staticDir()
   let backend: Started | undefined
   let browser: Browser | undefined
   try {
     backend = await startBackend({ STATIC_DIR: dist })
     const origin = backend.url
     const author = await signUp(origin, 'benchauthor')
-    const commenter = await signUp(origin, 'benchcommenter')
+    // A poster may comment 10 times a minute: the posts take turns among enough commenters.
+    const commenters = await Promise.all(
+      Array.from({ length: Math.ceil((WARM_UP + RUNS) / 9) }, (_, i) =>
+        signUp(origin, `benchcommenter${i}`),
+      ),
+    )
     const now = Date.now()
     const [entry] = await call<EntryRecord[]>(
       origin,
@@ -117,12 +115,15 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
     const hash = `#/inbox/entry/${entry!.id}`
     const authorPage = await open(browser, origin, author, hash)
-    const commenterPage = await open(browser, origin, commenter, hash)
+    const commenterPages = []
+    for (const commenter of commenters)
+      commenterPages.push(await open(browser, origin, commenter, hash))
     await watchArrivals(authorPage)
 
     const times: number[] = []
     for (let run = 0; run < WARM_UP + RUNS; run++) {
       const text = `comment number ${run}`
+      const commenterPage = commenterPages[run % commenterPages.length]!
       const sent = await post(commenterPage, text)
       await authorPage.waitForFunction((key) => window.benchArrivals[key] !== undefined, text)
       const arrived = await authorPage.evaluate((key) => window.benchArrivals[key]!, text)

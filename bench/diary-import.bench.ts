@@ -4,12 +4,11 @@
 // "Imported entries" (the one write of the diary, with the push sent). Each run is a fresh user
 // on a fresh page. The target is under 2 s in all.
 // Run: node_modules/.bin/tsx bench/diary-import.bench.ts (STATIC_DIR picks a build other than dist/).
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { chromium, type Browser } from '@playwright/test'
 import type { UserRecord } from '../contract/rest/users.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/support/chromium.ts'
 import { startBackend, type Started } from '../tests/e2e/support/servers.ts'
+import { staticDir } from './support/app.ts'
 
 const ROWS = 10_000
 const RUNS = 5
@@ -87,17 +86,11 @@ async function run(browser: Browser, origin: string, user: UserRecord, file: Buf
 }
 
 async function main(): Promise<void> {
-  const staticDir = process.env.STATIC_DIR ?? 'dist'
-  if (!existsSync(`${staticDir}/index.html`)) {
-    const built = spawnSync('node_modules/.bin/vite', ['build', '--outDir', staticDir], {
-      stdio: 'inherit',
-    })
-    if (built.status !== 0) throw new Error('the app did not build')
-  }
+  const dir = staticDir()
   let backend: Started | undefined
   let browser: Browser | undefined
   try {
-    backend = await startBackend({ STATIC_DIR: staticDir })
+    backend = await startBackend({ STATIC_DIR: dir })
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
     const file = Buffer.from(trackerCsv(), 'utf8')
     const reads: number[] = []

@@ -2,13 +2,12 @@
 // holding 1,000 public entries: the time from navigating to the feed to its first 20 rows drawn,
 // and the main-thread time of loading each further page as the list is scrolled to its end.
 // Run: node_modules/.bin/tsx bench/feed.bench.ts (STATIC_DIR picks a build other than dist/).
-import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test'
 import type { PushedEntry } from '../contract/rest/entries.ts'
 import type { UserRecord } from '../contract/rest/users.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../tests/e2e/support/chromium.ts'
 import { startBackend, type Started } from '../tests/e2e/support/servers.ts'
+import { staticDir } from './support/app.ts'
 
 const ENTRIES = 1000
 const PAGE = 20
@@ -115,17 +114,11 @@ async function nextPage(page: Page, cdp: CDPSession, rows: number): Promise<numb
 }
 
 async function main(): Promise<void> {
-  const staticDir = process.env.STATIC_DIR ?? 'dist'
-  if (!existsSync(`${staticDir}/index.html`)) {
-    const built = spawnSync('node_modules/.bin/vite', ['build', '--outDir', staticDir], {
-      stdio: 'inherit',
-    })
-    if (built.status !== 0) throw new Error('the app did not build')
-  }
+  const dir = staticDir()
   let backend: Started | undefined
   let browser: Browser | undefined
   try {
-    backend = await startBackend({ STATIC_DIR: staticDir })
+    backend = await startBackend({ STATIC_DIR: dir })
     const reader = await seed(backend.url)
     browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
     const context = await browser.newContext({

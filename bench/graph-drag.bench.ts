@@ -69,15 +69,16 @@ interface Run {
 /** In the page, before the app: counts every call of the 2D context's drawing operations. */
 function countDraws(): void {
   window.benchDraws = 0
-  const proto = CanvasRenderingContext2D.prototype as unknown as Record<
-    string,
-    (...args: unknown[]) => unknown
-  >
-  for (const name of ['clearRect', 'fillRect', 'fillText', 'stroke', 'fill', 'arc', 'lineTo']) {
-    const original = proto[name]!
-    proto[name] = function (this: unknown, ...args: unknown[]) {
-      window.benchDraws++
-      return original.apply(this, args)
+  // The graph may draw off screen and show finished frames: both kinds of 2D context count.
+  for (const context of [CanvasRenderingContext2D, globalThis.OffscreenCanvasRenderingContext2D]) {
+    if (!context) continue
+    const proto = context.prototype as unknown as Record<string, (...args: unknown[]) => unknown>
+    for (const name of ['clearRect', 'fillRect', 'fillText', 'stroke', 'fill', 'arc', 'lineTo']) {
+      const original = proto[name]!
+      proto[name] = function (this: unknown, ...args: unknown[]) {
+        window.benchDraws++
+        return original.apply(this, args)
+      }
     }
   }
 }
@@ -136,20 +137,35 @@ function readTrace(
   const within = (event: TraceEvent) =>
     event.pid === down.pid && event.ts >= down.ts && event.ts <= up.ts + (up.dur ?? 0)
   const drawn = events.filter((event) => event.name === 'DrawFrame' && within(event))
-  // The page's main thread, and its top-level tasks while the finger was down.
+  // The page's main thread, and its top-level tasks.
   const main = events.find(
     (event) =>
       event.name === 'thread_name' &&
       event.pid === down.pid &&
       (event.args as { name?: string } | undefined)?.name === 'CrRendererMain',
   )
+  // The page's main thread only: the compositor and raster threads work beside it.
+  if (!main) throw new Error('the trace names no renderer main thread')
+  const tasks = events.filter(
+    (event) =>
+      event.name === 'ThreadControllerImpl::RunTask' &&
+      event.ph === 'X' &&
+      event.pid === down.pid &&
+      event.tid === main.tid,
+  )
+  // Up to the end of the task that handled the last move: the reads of this script with the
+  // finger still down, and the lift, are no frame of the drag.
+  const lastMove = touches.findLast(
+    (event) =>
+      event.args?.data?.type === 'pointermove' && event.pid === down.pid && event.tid === main.tid,
+  )
+  const handling = lastMove
+    ? tasks.find((task) => task.ts <= lastMove.ts && task.ts + (task.dur ?? 0) >= lastMove.ts)
+    : undefined
   const from = down.ts
-  const to = up.ts + (up.dur ?? 0)
+  const to = handling ? handling.ts + (handling.dur ?? 0) : up.ts + (up.dur ?? 0)
   const slots = Array.from({ length: Math.max(1, Math.ceil((to - from) / FRAME_US)) }, () => 0)
-  for (const task of events) {
-    if (task.name !== 'ThreadControllerImpl::RunTask' || task.ph !== 'X') continue
-    if (task.pid !== down.pid) continue
-    if (main && task.tid !== main.tid) continue
+  for (const task of tasks) {
     const start = Math.max(task.ts, from)
     const end = Math.min(task.ts + (task.dur ?? 0), to)
     // Each task's time goes to the frames it overlaps, clipped to each.

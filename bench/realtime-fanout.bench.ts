@@ -20,6 +20,7 @@ import { openDatabase } from '../backend/db/dialect.ts'
 import { migrateToLatest } from '../backend/db/migrate.ts'
 import { InProcessBus } from '../backend/realtime/bus.ts'
 import { RealtimeDatabase } from '../backend/realtime/database.ts'
+import { PgChangeBus } from '../backend/realtime/pg-bus.ts'
 import { SqlTreeStore } from '../backend/realtime/sql-store.ts'
 import { RealtimeTokens } from '../backend/realtime/token.ts'
 import { readSettings } from '../backend/settings.ts'
@@ -259,9 +260,11 @@ async function persistedWrites(name: string, url: string): Promise<void> {
   const { db, kind } = openDatabase(url)
   await migrateToLatest(db, kind)
   const tokens = new RealtimeTokens(new TextEncoder().encode('b'.repeat(48)))
+  // On PostgreSQL with the change log, as a server there runs.
+  const log = kind === 'postgres' ? await PgChangeBus.start(db, { url }) : undefined
   const database = await RealtimeDatabase.open(
-    new SqlTreeStore(db),
-    new InProcessBus().connect(),
+    new SqlTreeStore(db, undefined, log),
+    log ?? new InProcessBus().connect(),
     tokens,
   )
   // Block marks: small writes to many paths, as the app makes them, on the server's pragmas.

@@ -2,6 +2,7 @@
 // a session unused for a year ends by itself, and a password change or reset ends the other ones.
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema.ts'
+import { preparedQuery } from '../db/statements.ts'
 import { randomToken, tokenHash } from './tokens.ts'
 
 // Writing last_used_at on every request would turn each read into a write.
@@ -20,6 +21,16 @@ export async function createSession(db: Kysely<Database>, userId: number, now = 
   return token
 }
 
+// Every signed-in request asks this.
+const sessionByHash = preparedQuery((db, hash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
+    .where('sessions.token_hash', '=', hash),
+)
+
 /** The user whose session the token opens, or null. */
 export async function sessionUser(
   db: Kysely<Database>,
@@ -27,14 +38,7 @@ export async function sessionUser(
   now = Date.now(),
 ): Promise<UserRow | null> {
   if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null
-  const hash = tokenHash(token)
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at as session_used_at'])
-    .where('sessions.token_hash', '=', hash)
-    .executeTakeFirst()
+  const row = await sessionByHash.first(db, tokenHash(token))
   if (!row) return null
   const { session_id, session_used_at, ...user } = row
   if (now - session_used_at > SESSION_IDLE_LIMIT_MS) {

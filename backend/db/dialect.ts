@@ -7,7 +7,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 
 import { dirname } from 'node:path'
 import type { DialectKind } from './migrations/types.ts'
 import type { Database } from './schema.ts'
-import { cachingStatements } from './statements.ts'
+import { cachingStatements, runsOnSqlite } from './statements.ts'
 
 export interface OpenDatabase {
   db: Kysely<Database>
@@ -86,8 +86,7 @@ export function openDatabase(url: string): OpenDatabase {
   sqlite.pragma('busy_timeout = 5000')
   // Statements are prepared once per text; migrations run their DDL inside transactions.
   const database = cachingStatements(sqlite)
-  return {
-    kind,
-    db: new Kysely<Database>({ dialect: new SqliteWithTransactionalDdl({ database }) }),
-  }
+  const db = new Kysely<Database>({ dialect: new SqliteWithTransactionalDdl({ database }) })
+  runsOnSqlite(db, sqlite)
+  return { kind, db }
 }

@@ -7,11 +7,13 @@ import { Transform } from 'node:stream'
 
 export default fp<{ timeoutMs: number }>(
   async (app, { timeoutMs }) => {
-    app.addHook('preParsing', async (request, reply, payload) => {
+    app.addHook('preParsing', (request, reply, payload, done) => {
       const { headers } = request.raw
       const hasBody =
         headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0
-      if (!hasBody || request.method === 'GET' || request.method === 'HEAD') return payload
+      if (!hasBody || request.method === 'GET' || request.method === 'HEAD') {
+        return done(null, payload)
+      }
       const watched = new Transform({
         transform(chunk, _encoding, callback) {
           timer.refresh()
@@ -37,7 +39,7 @@ export default fp<{ timeoutMs: number }>(
       Object.defineProperty(watched, 'receivedEncodedLength', {
         get: () => (payload as { receivedEncodedLength?: number }).receivedEncodedLength,
       })
-      return watched
+      done(null, watched)
     })
   },
   { name: 'plugins-body-timeout' },

@@ -75,20 +75,26 @@ export function addVary(reply: FastifyReply, name: string): void {
 
 export default fp(
   async (app) => {
-    app.addHook('onSend', async (request, reply, payload) => {
-      if (settled.has(reply) || reply.hasHeader('content-encoding')) return payload
-      if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+    // A callback hook: most answers go out as they are, without waiting a turn for a promise.
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (settled.has(reply) || reply.hasHeader('content-encoding')) return done(null, payload)
+      if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
       const type = String(reply.getHeader('content-type') ?? '')
-      if (!compressible(type)) return payload
+      if (!compressible(type)) return done(null, payload)
       addVary(reply, 'accept-encoding')
-      const body = typeof payload === 'string' ? Buffer.from(payload) : payload
-      if (body.length < MIN_COMPRESSED_BYTES) return payload
+      const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
+      if (length < MIN_COMPRESSED_BYTES) return done(null, payload)
       const encoding = chooseEncoding(request.headers['accept-encoding'])
-      if (!encoding) return payload
-      const compressed = await compress(body, encoding)
-      reply.header('content-encoding', encoding)
-      reply.removeHeader('content-length')
-      return compressed
+      if (!encoding) return done(null, payload)
+      const body = typeof payload === 'string' ? Buffer.from(payload) : payload
+      compress(body, encoding).then(
+        (compressed) => {
+          reply.header('content-encoding', encoding)
+          reply.removeHeader('content-length')
+          done(null, compressed)
+        },
+        (error: Error) => done(error),
+      )
     })
   },
   { name: 'plugins-compression' },

@@ -1,9 +1,10 @@
 // The checks around every request: security headers, the CORS policy for the app's origins, the
 // rate limits of the routes that take guesses or send mail, and who is asking.
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import fp from 'fastify-plugin'
+import helmet, { type HelmetOptions } from 'helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { ANSWER_HEADER_NAMES, REQUEST_HEADER_NAMES } from '../../contract/rest/headers.ts'
 import { AttemptCounter, type AttemptCount, type AttemptWindow } from '../auth/attempts.ts'
 import { PgAttemptCounter, pgRateLimitStore } from '../auth/pg-attempts.ts'
@@ -84,15 +85,43 @@ export function contentSecurityDirectives(
   return directives
 }
 
+/**
+ * The headers helmet sets with these options. None depends on the request, so they are worked
+ * out once at start rather than parsed again for every answer.
+ */
+export function securityHeaders(options: HelmetOptions): [string, string][] {
+  const headers: [string, string][] = []
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      if (typeof value !== 'string') throw new Error(`helmet set ${name} to a non-text value`)
+      headers.push([name, value])
+    },
+    // X-Powered-By: Fastify sends none.
+    removeHeader() {},
+  }
+  helmet(options)(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error
+    },
+  )
+  return headers
+}
+
 export default fp<{ settings: Settings }>(
   async (app, { settings }) => {
     // Helmet's defaults: a same-origin CSP, no referrer (the reset page's link carries a token),
     // nosniff, frame denial. HSTS and the upgrade of requests only where the server is reached
     // over HTTPS: on http://127.0.0.1 they would break the app's own requests.
     const https = settings.publicUrl.startsWith('https:')
-    await app.register(helmet, {
+    const headers = securityHeaders({
       hsts: https,
       contentSecurityPolicy: { directives: contentSecurityDirectives(settings, https) },
+    })
+    app.addHook('onRequest', (_request, reply, done) => {
+      for (const [name, value] of headers) reply.raw.setHeader(name, value)
+      done()
     })
 
     const origins = allowedOrigins(settings)

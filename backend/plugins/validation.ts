@@ -144,17 +144,17 @@ export default fp(
       }
     })
 
-    app.addHook('preValidation', async (request, reply) => {
+    app.addHook('preValidation', (request, reply, done) => {
       if (request.routeOptions.config.stripBadText) {
         stripBadText(request.body)
-        return
+        return done()
       }
       const at = badTextAt(request)
-      if (at !== null) {
-        return reply.status(400).send({
-          error: `Text may not hold a NUL character or a lone surrogate (at ${at}).`,
-        })
-      }
+      if (at === null) return done()
+      // An answer sent from a callback hook ends the request there.
+      reply.status(400).send({
+        error: `Text may not hold a NUL character or a lone surrogate (at ${at}).`,
+      })
     })
   },
   { name: 'plugins-validation' },

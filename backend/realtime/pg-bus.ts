@@ -14,7 +14,7 @@
 // database holds. Rows older than `keepMs` are trimmed; a node that finds rows it has not read
 // trimmed away reloads its whole tree from the database.
 import { randomUUID } from 'node:crypto'
-import { sql, type Generated, type Kysely, type Transaction } from 'kysely'
+import { sql, type Generated, type Kysely, type RawBuilder } from 'kysely'
 import pg from 'pg'
 import type { Database } from '../db/schema.ts'
 import type { ChangeBus, ChangeReceiver } from './bus.ts'
@@ -118,23 +118,13 @@ export class PgChangeBus implements ChangeBus, ChangeJournal {
     return id
   }
 
-  async begin(trx: Transaction<RealtimeTables>): Promise<void> {
-    await sql`SELECT pg_advisory_xact_lock(${LOG_LOCK}::bigint)`.execute(trx)
-  }
+  readonly turn = `SELECT pg_advisory_xact_lock(${LOG_LOCK})`
 
-  async record(trx: Transaction<RealtimeTables>, changes: TreeChange[], last: number) {
-    const log = trx as unknown as Transaction<LogTables>
+  record(changes: readonly TreeChange[], last: number): RawBuilder<unknown> {
     // The notification goes out at commit; sent from the insert, it costs no round trip.
-    await log
-      .insertInto('realtime_changes')
-      .values({
-        node: this.node,
-        batch: last,
-        changes: JSON.stringify(changes),
-        created_at: this.now(),
-      })
-      .returning(sql<string>`pg_notify(${CHANGES_CHANNEL}, '')`.as('notified'))
-      .execute()
+    return sql`INSERT INTO realtime_changes (node, batch, changes, created_at)
+      VALUES (${this.node}, ${last}, ${JSON.stringify(changes)}, ${this.now()})
+      RETURNING pg_notify(${CHANGES_CHANNEL}, '')`
   }
 
   dropped(ids: readonly number[]): void {
@@ -178,10 +168,14 @@ export class PgChangeBus implements ChangeBus, ChangeJournal {
   async trim(): Promise<void> {
     const before = this.now() - this.keepMs
     await this.db.transaction().execute(async (trx) => {
+      // The newest row old enough, by the index on its age: the rows before it in the log are
+      // older too but for the skew of the nodes' clocks, which the trim does not need to heed.
       const row = await trx
         .selectFrom('realtime_changes')
-        .select((eb) => eb.fn.max('seq').as('upTo'))
+        .select('seq as upTo')
         .where('created_at', '<', before)
+        .orderBy('created_at', 'desc')
+        .limit(1)
         .executeTakeFirst()
       const upTo = Number(row?.upTo ?? 0)
       if (upTo === 0) return
@@ -267,7 +261,17 @@ export class PgChangeBus implements ChangeBus, ChangeJournal {
       const after = this.last
       const rows = await this.db
         .selectFrom('realtime_changes')
-        .select(['seq', 'node', 'batch', 'changes'])
+        .select(['seq', 'node', 'batch'])
+        // This node's own rows are read for their numbers alone.
+        .select((eb) =>
+          eb
+            .case()
+            .when('node', '=', this.node)
+            .then(sql<string>`NULL`)
+            .else(eb.ref('changes'))
+            .end()
+            .as('changes'),
+        )
         .where('seq', '>', after)
         .orderBy('seq')
         .limit(READ_BATCH)

@@ -14,8 +14,12 @@
 // With a journal (several nodes on PostgreSQL), each batch also takes the journal's turn first
 // and leaves its row in the change log before it commits, so the other nodes see the writes in
 // the order the database kept them.
+//
+// On PostgreSQL a batch of sets is three round trips: BEGIN with the journal's turn, one
+// statement that deletes, upserts and logs, and COMMIT. The round trips, not the work in the
+// database, are what a batch costs there.
 import { Buffer } from 'node:buffer'
-import type { Kysely, Transaction } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type RawBuilder, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import {
   MemoryTreeStore,
@@ -40,10 +44,13 @@ type Db = Kysely<RealtimeTables>
 export interface ChangeJournal {
   /** Made in memory, in this order; the number names the write until it is kept or refused. */
   wrote(changes: readonly TreeChange[]): number
-  /** First in a batch's transaction: waits for the turn of this node's batch. */
-  begin(trx: Transaction<RealtimeTables>): Promise<void>
-  /** Last in it: logs the batch's changes, up to the write numbered `last`. */
-  record(trx: Transaction<RealtimeTables>, changes: TreeChange[], last: number): Promise<void>
+  /**
+   * First in a batch's transaction, sent with its BEGIN: waits for the turn of this node's
+   * batch. A fixed text, since it goes by the simple protocol, which takes no parameters.
+   */
+  readonly turn: string
+  /** Last in it: the statement that logs the batch's changes, up to the write numbered `last`. */
+  record(changes: readonly TreeChange[], last: number): RawBuilder<unknown>
   /** The writes of a batch that was rolled back. */
   dropped(ids: readonly number[]): void
 }
@@ -79,12 +86,81 @@ function ancestors(path: string): string[] {
   return keys.map((_, i) => keys.slice(0, i).join('/'))
 }
 
+/** A run of sets, kept as the deletes of all and then the inserts of all; or one removal. */
+type Step =
+  | { removal: null; removed: string[]; added: Map<string, Json> }
+  | { removal: TreeChange; removed?: never; added?: never }
+
+/**
+ * A batch's changes in steps. The deletes of a run of sets, then its inserts, do what the sets
+ * do one by one, since each delete only reaches rows from before the batch once the run's own
+ * earlier inserts under it are dropped here. A removal depends on the rows above it, so it is a
+ * step of its own, after what came before it.
+ */
+function steps(changes: readonly TreeChange[]): Step[] {
+  const all: Step[] = []
+  let run: { removal: null; removed: string[]; added: Map<string, Json> } | null = null
+  // The added paths under each path, so that a write over them drops them.
+  let under = new Map<string, string[]>()
+  for (const change of changes) {
+    if (change.value === null) {
+      all.push({ removal: change })
+      run = null
+      continue
+    }
+    if (!run) {
+      run = { removal: null, removed: [], added: new Map() }
+      under = new Map()
+      all.push(run)
+    }
+    const { path, value } = change
+    const { removed, added } = run
+    removed.push(path)
+    if (path === '') added.clear()
+    for (const below of under.get(path) ?? []) added.delete(below)
+    added.delete(path)
+    added.set(path, value)
+    for (const above of ancestors(path)) {
+      const list = under.get(above) ?? []
+      list.push(path)
+      under.set(above, list)
+    }
+  }
+  return all
+}
+
+/**
+ * A run of sets on PostgreSQL in one statement, with `then` (a journal's row) as its last part.
+ * The delete spares the paths the upsert writes, so that no row is touched twice.
+ */
+function setsStatement(
+  { removed, added }: { removed: string[]; added: Map<string, Json> },
+  then?: RawBuilder<unknown>,
+): RawBuilder<unknown> {
+  const paths = [...added.keys()].map(bytes)
+  const values = [...added.values()].map((value) => JSON.stringify(value))
+  const gone = removed.includes('')
+    ? sql`DELETE FROM realtime_nodes WHERE path <> ALL (${paths}::bytea[])`
+    : // Every path under P lies between "P/" and "P0", "0" being the byte after "/". A written
+      // path is either upserted or under a later one, so the rows under them are all to go.
+      sql`DELETE FROM realtime_nodes AS n USING unnest(${removed.map(bytes)}::bytea[]) AS r(p)
+        WHERE n.path >= r.p || '/'::bytea AND n.path < r.p || '0'::bytea
+          AND n.path <> ALL (${paths}::bytea[])`
+  const upsert = sql`INSERT INTO realtime_nodes (path, value)
+    SELECT * FROM unnest(${paths}::bytea[], ${values}::text[])
+    ON CONFLICT (path) DO UPDATE SET value = excluded.value`
+  return then
+    ? sql`WITH gone AS (${gone}), kept AS (${upsert}) ${then}`
+    : sql`WITH gone AS (${gone}) ${upsert}`
+}
+
 export class SqlTreeStore implements TreeStore {
   private readonly db: Db
   private queue: Pending[] = []
   private draining: Promise<void> | null = null
   private closed = false
   private restorer: ((changes: readonly TreeChange[]) => void) | null = null
+  private readonly postgres: boolean
 
   /** `onReadError` hears a failure to read back what a failed write left. */
   constructor(
@@ -93,6 +169,8 @@ export class SqlTreeStore implements TreeStore {
     private readonly journal?: ChangeJournal,
   ) {
     this.db = db.withTables<RealtimeTables>() as unknown as Db
+    this.postgres = db.getExecutor().adapter instanceof PostgresAdapter
+    if (journal && !this.postgres) throw new Error('A change journal needs PostgreSQL')
   }
 
   async *load(): AsyncIterable<StoredNode> {
@@ -128,19 +206,10 @@ export class SqlTreeStore implements TreeStore {
     while (this.queue.length > 0) {
       const batch = this.queue
       this.queue = []
+      const changes = batch.flatMap((pending) => pending.changes)
       try {
-        await this.db.transaction().execute(async (trx) => {
-          await this.journal?.begin(trx)
-          await this.keepAll(
-            trx,
-            batch.flatMap((pending) => pending.changes),
-          )
-          await this.journal?.record(
-            trx,
-            batch.flatMap((pending) => pending.changes),
-            batch[batch.length - 1]!.id,
-          )
-        })
+        if (this.postgres) await this.keepOnPostgres(changes, batch[batch.length - 1]!.id)
+        else await this.db.transaction().execute((trx) => this.keepAll(trx, changes))
         for (const pending of batch) pending.resolve()
       } catch (error) {
         this.journal?.dropped(batch.map((pending) => pending.id))
@@ -208,21 +277,17 @@ export class SqlTreeStore implements TreeStore {
     }))
   }
 
-  /**
-   * A batch's changes in a few statements: the deletes of all, then the inserts of all. That is
-   * what they do one by one, since each delete only reaches rows from before the batch once
-   * the batch's own earlier inserts under it are dropped here. A removal depends on the rows
-   * above it, so it goes on its own, after what came before it.
-   */
+  /** A batch's changes in one transaction on SQLite, each step in a statement or two. */
   private async keepAll(
     trx: Transaction<RealtimeTables>,
     changes: readonly TreeChange[],
   ): Promise<void> {
-    let removed: string[] = []
-    let added = new Map<string, Json>()
-    // The added paths under each path, so that a write over them drops them.
-    let under = new Map<string, string[]>()
-    const flush = async () => {
+    for (const step of steps(changes)) {
+      if (step.removal) {
+        await this.keep(trx, step.removal)
+        continue
+      }
+      const { removed, added } = step
       if (removed.includes('')) await trx.deleteFrom('realtime_nodes').execute()
       else {
         for (const part of chunks(removed, DELETE_PATHS)) {
@@ -247,29 +312,46 @@ export class SqlTreeStore implements TreeStore {
           )
           .execute()
       }
-      removed = []
-      added = new Map()
-      under = new Map()
     }
-    for (const change of changes) {
-      if (change.value === null) {
-        await flush()
-        await this.keep(trx, change)
-        continue
-      }
-      const { path, value } = change
-      removed.push(path)
-      if (path === '') added.clear()
-      for (const below of under.get(path) ?? []) added.delete(below)
-      added.delete(path)
-      added.set(path, value)
-      for (const above of ancestors(path)) {
-        const list = under.get(above) ?? []
-        list.push(path)
-        under.set(above, list)
+  }
+
+  /**
+   * A batch on PostgreSQL: the journal's turn goes with BEGIN, each run of sets is one
+   * statement, and the journal's row goes with the last of them. One statement alone, with no
+   * journal, needs no transaction of its own.
+   */
+  private async keepOnPostgres(changes: readonly TreeChange[], last: number): Promise<void> {
+    const all = steps(changes)
+    const record = this.journal?.record(changes, last)
+    const final = all.at(-1)
+    if (!record) {
+      if (!final) return
+      if (all.length === 1 && !final.removal) {
+        await setsStatement(final).execute(this.db)
+        return
       }
     }
-    await flush()
+    await this.db.connection().execute(async (connection) => {
+      const trx = connection as unknown as Transaction<RealtimeTables>
+      await sql.raw(this.journal ? `BEGIN; ${this.journal.turn}` : 'BEGIN').execute(trx)
+      try {
+        for (const step of all) {
+          if (step.removal) await this.keep(trx, step.removal)
+          else await setsStatement(step, step === final ? record : undefined).execute(trx)
+        }
+        if (record && (!final || final.removal)) await record.execute(trx)
+        const { rows } = await sql.raw<{ command?: string }>('COMMIT').execute(trx)
+        // PostgreSQL answers COMMIT with ROLLBACK where an error left the transaction aborted.
+        if (rows[0]?.command === 'ROLLBACK') throw new Error('The realtime batch was rolled back')
+      } catch (error) {
+        // A connection that cannot roll back is broken, and its pool drops it.
+        await sql
+          .raw('ROLLBACK')
+          .execute(trx)
+          .catch(() => {})
+        throw error
+      }
+    })
   }
 
   private async keep(trx: Transaction<RealtimeTables>, { path, value }: TreeChange): Promise<void> {

@@ -7,6 +7,7 @@ import type {
   PushedEntry,
 } from '../../contract/rest/entries.ts'
 import type { Database, EntryRow, Flag } from '../db/schema.ts'
+import { preparedQuery } from '../db/statements.ts'
 import { chunks } from './errors.ts'
 
 type Db = Kysely<Database>
@@ -91,15 +92,27 @@ const withAuthor = (db: Db) =>
     .selectAll('entries')
     .select('users.username')
 
+// The incremental pull runs on every sync of every device: built and compiled once.
+const changedEntries = preparedQuery((db, userId: number, since: number) =>
+  withAuthor(db)
+    .where('entries.user_id', '=', userId)
+    .where('entries.updated_at', '>', since)
+    .orderBy('entries.created_at')
+    .orderBy('entries.id'),
+)
+
 /** The user's entries changed after `since` (all without it), deleted ones included. */
 export function pullEntries(
   db: Db,
   userId: number,
   since: number | null,
 ): Promise<EntryWithAuthor[]> {
-  let query = withAuthor(db).where('entries.user_id', '=', userId)
-  if (since !== null) query = query.where('entries.updated_at', '>', since)
-  return query.orderBy('entries.created_at').orderBy('entries.id').execute()
+  if (since !== null) return changedEntries.all(db, userId, since)
+  return withAuthor(db)
+    .where('entries.user_id', '=', userId)
+    .orderBy('entries.created_at')
+    .orderBy('entries.id')
+    .execute()
 }
 
 function changes(stored: EntryRow | undefined, input: EntryInput): boolean {

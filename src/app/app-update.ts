@@ -1,7 +1,7 @@
 // A new version of the app, installed by the worker and waiting for the user's word. It is
 // made at start (a few bytes); the worker's registration, loaded later, offers the version.
-import { Capacitor } from '@capacitor/core'
 import { reactive, type InjectionKey } from 'vue'
+import { isNativeShell } from '../platform/native-shell.ts'
 
 export class AppUpdate {
   readonly state = reactive({ available: false })
@@ -38,7 +38,7 @@ export interface AppWorkerStart {
 
 /** In a browser's built app only: registers the worker, loaded once the first screen stands. */
 export function startAppWorker(deps: AppWorkerStart): void {
-  if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return
+  if (!import.meta.env.PROD || isNativeShell()) return
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
   import('./app-worker.ts')
     .then(({ registerAppWorker }) =>

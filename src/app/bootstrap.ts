@@ -13,10 +13,9 @@ import {
 import { createBehaviours } from '../ui/behaviours/index.ts'
 import { socialSettingsFromEnv } from '../ui/more/social.ts'
 import { inboxSettingsFromEnv } from '../inbox/inbox-settings.ts'
-import { buildLanguage, createI18n } from '../ui/i18n/index.ts'
+import { buildLanguage, loadI18n } from '../ui/i18n/index.ts'
 import { loadDayjsLocale } from './locales.ts'
 import { applyAppIdentity, identifyDevice, readAppAttributes } from './app-identity.ts'
-import { createEntryFormView, ENTRY_FORM_VIEW } from '../entries/entry-form.ts'
 import { RATER_DIARY } from '../entries/rater.ts'
 import { SERVICES } from './inject.ts'
 import { APP_UPDATE, AppUpdate, startAppWorker } from './app-update.ts'
@@ -27,7 +26,7 @@ import type { VueStateDeclaration } from './router/index.ts'
 import { createServices, type Services } from './services.ts'
 import { afterPaint } from '../data/storage.ts'
 import { runStartup } from './startup.ts'
-import { appStates } from './states.ts'
+import { appStates, firstScreenCode } from './states.ts'
 import { openUnlockDialog } from './unlock-dialog.ts'
 
 export interface Started {
@@ -48,6 +47,16 @@ export async function bootstrap(
     analyticsDrivers?: AnalyticsDrivers
   } = {},
 ): Promise<Started> {
+  // Another language than English fetches its table and date names meanwhile.
+  const language = buildLanguage(import.meta.env)
+  const i18nLoading = loadI18n(
+    { language, root: document.documentElement },
+    // A constant of the build: the English one leaves the tables out.
+    import.meta.env.VITE_LANGUAGE ? () => import('../ui/i18n/gettext.ts') : undefined,
+  )
+  const dayjsLocale = loadDayjsLocale(language).catch(() => 'en')
+  // A stored user starts on the own graph, whose code is fetched meanwhile too.
+  const graphCode = firstScreenCode(window.localStorage.getItem('user') !== null)
   const platform = options.platform ?? (await createPlatform())
   await platform.device.ready()
   platform.splash?.hide()
@@ -61,10 +70,10 @@ export async function bootstrap(
     account: lazy(() => import('../templates/account.vue')),
   }
 
-  const language = buildLanguage(import.meta.env)
-  const i18n = createI18n({ language, root: document.documentElement })
+  const i18n = await i18nLoading
   // Dates read in the build's language until the device names its own.
-  dayjs.locale(await loadDayjsLocale(language).catch(() => 'en'))
+  dayjs.locale(await dayjsLocale)
+  await graphCode
   const env = import.meta.env as Record<string, string | undefined>
   const services = createServices({
     platform,
@@ -131,21 +140,6 @@ export async function bootstrap(
 
   const app = createApp(AppTemplate)
   app.provide(SERVICES, services)
-  app.provide(
-    ENTRY_FORM_VIEW,
-    createEntryFormView({
-      storage: services.storage,
-      diary: services.diary,
-      loginRequired: services.loginRequired,
-      clock: services.clock,
-      userId: () => services.root.user?.id,
-      android: () => services.root.android !== undefined,
-      track: (event, properties) => services.analytics.product.track(event, properties),
-      back: () => void services.back(),
-      goToGraph: (params) => void transitionTo(router, 'graph', { ...params }),
-      datePicker: platform.datePicker,
-    }),
-  )
   app.provide(RATER_DIARY, services.diary)
   const appUpdate = new AppUpdate()
   app.provide(APP_UPDATE, appUpdate)
@@ -167,12 +161,13 @@ export async function bootstrap(
   app.mount(options.mount ?? '#app')
   startRouter(router)
   // What the first screen did not need is fetched once it has been drawn.
-  afterPaint(() =>
+  afterPaint(() => {
     prefetch([
       ...Object.values(dialogTemplates),
       ...router.stateRegistry.get().flatMap((state) => Object.values(state.views ?? {})),
-    ]),
-  )
+    ])
+    services.moreDialogs.prefetch()
+  })
   // The worker for offline starts and new versions, after the first screen too.
   afterPaint(() =>
     startAppWorker({

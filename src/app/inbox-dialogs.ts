@@ -1,15 +1,15 @@
 // The two dialogs that only notifications open: the rate prompt and the help prompt.
 import type { Component } from 'vue'
-import { HelpCtrl, type HelpCtrlDeps } from '../inbox/help-ctrl.ts'
+import type { HelpCtrlDeps } from '../inbox/help-ctrl.ts'
 import type { InboxNotification } from '../inbox/inbox.ts'
 import type { InboxSettings } from '../inbox/inbox-settings.ts'
-import { RateCtrl, type RateCtrlDeps, type RateNotification } from '../inbox/rate-ctrl.ts'
+import type { RateCtrlDeps, RateNotification } from '../inbox/rate-ctrl.ts'
 import type { ModalConfig } from '../ui/modal.ts'
-import { lazy } from '../ui/lazy.ts'
+import { fetchedOnce } from './fetched-once.ts'
 
-// Fetched when a notification first opens one; the rate dialog brings the markup sanitiser.
-const HelpTemplate = lazy(() => import('../templates/help.vue'))
-const RateTemplate = lazy(() => import('../templates/rate.vue'))
+type Parts = typeof import('./inbox-dialog-parts.ts')
+
+const parts = fetchedOnce(() => import('./inbox-dialog-parts.ts'))
 
 export interface InboxDialogs {
   openRate(notification: RateNotification): void
@@ -25,17 +25,27 @@ export interface InboxDialogsDeps {
   openFeedback(): void
   addEvent: HelpCtrlDeps['addEvent']
   userId: HelpCtrlDeps['userId']
+  logger?: { warn(message: string, error?: unknown): void }
 }
 
 export function createInboxDialogs(deps: InboxDialogsDeps): InboxDialogs {
-  const open = (component: Component, viewModel: ModalConfig<unknown, object>['viewModel']) =>
-    void deps.modal({ component, viewModel }).catch(() => undefined)
+  // The dialog opens once its code is there; in the meantime nothing shows, as before a tap.
+  const open = (
+    dialog: (parts: Parts) => {
+      component: Component
+      viewModel: ModalConfig<unknown, object>['viewModel']
+    },
+  ) =>
+    void parts().then(
+      (loaded) => void deps.modal(dialog(loaded)).catch(() => undefined),
+      (error: unknown) => deps.logger?.warn('the dialog could not be fetched', error),
+    )
   return {
     openRate: (notification) =>
-      open(
-        RateTemplate,
-        (instance) =>
-          new RateCtrl(notification, {
+      open((parts) => ({
+        component: parts.RateTemplate,
+        viewModel: (instance) =>
+          new parts.RateCtrl(notification, {
             track: deps.track,
             ios: deps.ios,
             store: deps.settings.store,
@@ -43,17 +53,17 @@ export function createInboxDialogs(deps: InboxDialogsDeps): InboxDialogs {
             openFeedback: deps.openFeedback,
             close: () => instance.close(),
           }),
-      ),
+      })),
     openHelp: (notification) =>
-      open(
-        HelpTemplate,
-        () =>
-          new HelpCtrl(notification, {
+      open((parts) => ({
+        component: parts.HelpTemplate,
+        viewModel: () =>
+          new parts.HelpCtrl(notification, {
             addEvent: deps.addEvent,
             userId: deps.userId,
             partner: deps.settings.partner,
             browser: deps.browser,
           }),
-      ),
+      })),
   }
 }

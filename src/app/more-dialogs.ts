@@ -2,29 +2,30 @@
 // feedback dialog that "Help", the password reset's "Contact us" and the rate dialog open.
 import type { Component } from 'vue'
 import type { Logger } from '../lib/logger.ts'
-import { DiaryExportCtrl, type DiaryExportDeps } from '../ui/more/diary-export-ctrl.ts'
-import { DiaryImportCtrl, type DiaryImportDeps } from '../ui/more/diary-import-ctrl.ts'
-import { ExportCtrl, type ExportCtrlDeps, type UserFields } from '../ui/more/export-ctrl.ts'
-import { FeedbackCtrl, type FeedbackCtrlDeps } from '../ui/more/feedback-ctrl.ts'
-import { SettingsCtrl, type SettingsCtrlDeps } from '../ui/more/settings-ctrl.ts'
+import type { DiaryExportDeps } from '../ui/more/diary-export-ctrl.ts'
+import type { DiaryImportDeps } from '../ui/more/diary-import-ctrl.ts'
+import type { ExportCtrlDeps, UserFields } from '../ui/more/export-ctrl.ts'
+import type { FeedbackCtrlDeps } from '../ui/more/feedback-ctrl.ts'
+import type { SettingsCtrlDeps } from '../ui/more/settings-ctrl.ts'
 import type { SocialSettings } from '../ui/more/social.ts'
 import type { ModalConfig } from '../ui/modal.ts'
-import DiaryExportTemplate from '../templates/diary-export.vue'
-import DiaryImportTemplate from '../templates/diary-import.vue'
-import ExportTemplate from '../templates/export.vue'
-import FeedbackTemplate from '../templates/feedback.vue'
-import SettingsTemplate from '../templates/settings.vue'
+import { fetchedOnce } from './fetched-once.ts'
 
+type Parts = typeof import('./more-dialog-parts.ts')
+
+/** Each opener completes once its dialog is on the stack (or could not be fetched). */
 export interface MoreDialogs {
   /** The More menu. */
-  openSettings(): void
+  openSettings(): Promise<void>
   /** "Share with others". */
-  openExport(): void
+  openExport(): Promise<void>
   /** "Export diary". */
-  openDiaryExport(): void
+  openDiaryExport(): Promise<void>
   /** "Import diary". */
-  openDiaryImport(): void
-  openFeedback(): void
+  openDiaryImport(): Promise<void>
+  openFeedback(): Promise<void>
+  /** Fetches the dialogs' code in the background, so that they open at once later. */
+  prefetch(): void
 }
 
 export interface MoreDialogsDeps {
@@ -56,40 +57,55 @@ export interface MoreDialogsDeps {
   nextTurn: DiaryImportDeps['nextTurn']
   logger?: Pick<Logger, 'warn'>
   install?: SettingsCtrlDeps['install']
+  /** The dialogs' code; the chunk by default. */
+  parts?: () => Promise<Parts>
 }
 
 export function createMoreDialogs(deps: MoreDialogsDeps): MoreDialogs {
+  const parts = fetchedOnce(deps.parts ?? (() => import('./more-dialog-parts.ts')))
+
+  // The dialog opens once its code is there; in the meantime nothing shows, as before a tap.
   const open = (
-    component: Component,
-    viewModel: ModalConfig<unknown, object>['viewModel'],
-    windowClass?: string,
-  ) => void deps.modal({ component, viewModel, windowClass }).catch(() => undefined)
+    dialog: (parts: Parts) => {
+      component: Component
+      viewModel: ModalConfig<unknown, object>['viewModel']
+      windowClass?: string
+    },
+  ): Promise<void> =>
+    parts().then(
+      (loaded) => void deps.modal(dialog(loaded)).catch(() => undefined),
+      (error: unknown) => deps.logger?.warn('the dialog could not be fetched', error),
+    )
+
+  // The ones behind a login complete once somebody has signed in and the dialog is open.
+  const afterLogin = (action: () => Promise<void>) =>
+    new Promise<void>((resolve) => deps.loginRequired(() => void action().then(resolve)))
 
   const dialogs: MoreDialogs = {
     openSettings: () =>
-      open(
-        SettingsTemplate,
-        () =>
-          new SettingsCtrl({
+      open((parts) => ({
+        component: parts.SettingsTemplate,
+        viewModel: () =>
+          new parts.SettingsCtrl({
             user: deps.user,
             touchId: deps.touchId,
             lock: deps.lock,
             track: (event) => deps.track(event),
             openSync: deps.openSync,
             openAccount: deps.openAccount,
-            openExport: () => dialogs.openExport(),
-            openDiaryExport: () => dialogs.openDiaryExport(),
-            openDiaryImport: () => dialogs.openDiaryImport(),
+            openExport: () => void dialogs.openExport(),
+            openDiaryExport: () => void dialogs.openDiaryExport(),
+            openDiaryImport: () => void dialogs.openDiaryImport(),
             install: deps.install,
           }),
-        'x-small',
-      ),
+        windowClass: 'x-small',
+      })),
     openExport: () =>
-      deps.loginRequired(() =>
-        open(
-          ExportTemplate,
-          () =>
-            new ExportCtrl({
+      afterLogin(() =>
+        open((parts) => ({
+          component: parts.ExportTemplate,
+          viewModel: () =>
+            new parts.ExportCtrl({
               user: deps.user,
               share: deps.share,
               browser: deps.browser,
@@ -97,13 +113,13 @@ export function createMoreDialogs(deps: MoreDialogsDeps): MoreDialogs {
               translate: deps.translate,
               logger: deps.logger,
             }),
-        ),
+        })),
       ),
     openDiaryExport: () =>
-      open(
-        DiaryExportTemplate,
-        () =>
-          new DiaryExportCtrl({
+      open((parts) => ({
+        component: parts.DiaryExportTemplate,
+        viewModel: () =>
+          new parts.DiaryExportCtrl({
             entries: () => deps.diary.all(),
             files: deps.files,
             clock: deps.clock,
@@ -111,14 +127,14 @@ export function createMoreDialogs(deps: MoreDialogsDeps): MoreDialogs {
             track: deps.track,
             logger: deps.logger,
           }),
-      ),
+      })),
     // Imported entries are the user's: their keys hold the user's id.
     openDiaryImport: () =>
-      deps.loginRequired(() =>
-        open(
-          DiaryImportTemplate,
-          () =>
-            new DiaryImportCtrl({
+      afterLogin(() =>
+        open((parts) => ({
+          component: parts.DiaryImportTemplate,
+          viewModel: () =>
+            new parts.DiaryImportCtrl({
               diary: deps.diary,
               userId: deps.userId,
               storage: deps.storage,
@@ -126,13 +142,13 @@ export function createMoreDialogs(deps: MoreDialogsDeps): MoreDialogs {
               track: deps.track,
               nextTurn: deps.nextTurn,
             }),
-        ),
+        })),
       ),
     openFeedback: () =>
-      open(
-        FeedbackTemplate,
-        (instance) =>
-          new FeedbackCtrl({
+      open((parts) => ({
+        component: parts.FeedbackTemplate,
+        viewModel: (instance) =>
+          new parts.FeedbackCtrl({
             api: deps.api,
             load: deps.load,
             alert: deps.alert,
@@ -148,7 +164,8 @@ export function createMoreDialogs(deps: MoreDialogsDeps): MoreDialogs {
             social: deps.social,
             browser: deps.browser,
           }),
-      ),
+      })),
+    prefetch: () => void parts().catch(() => undefined),
   }
   return dialogs
 }

@@ -1,18 +1,18 @@
 // The dialogs that list and find people, opened from the entry bodies and the feeds.
 import type { RealtimeQuery } from '../../contract/realtime/paths.ts'
 import type { Component } from 'vue'
-import { HeartList, type HeartLiveList } from '../entries/heart-list.ts'
+import type { HeartLiveList } from '../entries/heart-list.ts'
 import type { HeartTarget } from '../entries/entry-service.ts'
 import type { GoToUser } from '../people/go-to-user.ts'
-import { SearchCtrl, type SearchCtrlDeps } from '../people/search-ctrl.ts'
-import { UsersCtrl, type UsersCtrlDeps, type UsersFilter } from '../people/users-ctrl.ts'
+import type { SearchCtrlDeps } from '../people/search-ctrl.ts'
+import type { UsersCtrlDeps, UsersFilter } from '../people/users-ctrl.ts'
 import type { ModalConfig } from '../ui/modal.ts'
-import { lazy } from '../ui/lazy.ts'
+import { fetchedOnce } from './fetched-once.ts'
 
-// Fetched when first opened.
-const HeartsTemplate = lazy(() => import('../templates/hearts.vue'))
-const SearchTemplate = lazy(() => import('../templates/search.vue'))
-const UsersTemplate = lazy(() => import('../templates/users.vue'))
+type Parts = typeof import('./people-dialog-parts.ts')
+
+// Fetched when the first one opens.
+const parts = fetchedOnce(() => import('./people-dialog-parts.ts'))
 
 export interface PeopleDialogs {
   /** Who gave the entry a heart. */
@@ -32,34 +32,45 @@ export interface PeopleDialogsDeps {
   /** Android with a web view that is not Chrome-based. */
   oldAndroid(): boolean
   translate(text: string): string
+  logger?: { warn(message: string, error?: unknown): void }
 }
 
 export function createPeopleDialogs(deps: PeopleDialogsDeps): PeopleDialogs {
-  const open = (component: Component, viewModel: ModalConfig<unknown, object>['viewModel']) =>
-    void deps.modal({ component, viewModel }).catch(() => undefined)
+  // The dialog opens once its code is there; in the meantime nothing shows, as before a tap.
+  const open = (
+    dialog: (parts: Parts) => {
+      component: Component
+      viewModel: ModalConfig<unknown, object>['viewModel']
+    },
+  ) =>
+    void parts().then(
+      (loaded) => void deps.modal(dialog(loaded)).catch(() => undefined),
+      (error: unknown) => deps.logger?.warn('the dialog could not be fetched', error),
+    )
   return {
     openHearts: (entry) =>
-      open(
-        HeartsTemplate,
-        () => new HeartList(entry, { liveList: deps.liveList, goToUser: deps.goToUser }),
-      ),
+      open((parts) => ({
+        component: parts.HeartsTemplate,
+        viewModel: () =>
+          new parts.HeartList(entry, { liveList: deps.liveList, goToUser: deps.goToUser }),
+      })),
     openUsers: (filter) =>
-      open(
-        UsersTemplate,
-        (instance) =>
-          new UsersCtrl(filter, {
+      open((parts) => ({
+        component: parts.UsersTemplate,
+        viewModel: (instance) =>
+          new parts.UsersCtrl(filter, {
             api: deps.api,
             goToUser: deps.goToUser,
             closeOnOpen: deps.oldAndroid,
             close: () => instance.close(),
             translate: deps.translate,
           }),
-      ),
+      })),
     openSearch: () =>
-      open(
-        SearchTemplate,
-        (instance) =>
-          new SearchCtrl({
+      open((parts) => ({
+        component: parts.SearchTemplate,
+        viewModel: (instance) =>
+          new parts.SearchCtrl({
             api: deps.api,
             load: deps.load,
             alert: deps.alert,
@@ -67,6 +78,6 @@ export function createPeopleDialogs(deps: PeopleDialogsDeps): PeopleDialogs {
             close: () => instance.close(),
             translate: deps.translate,
           }),
-      ),
+      })),
   }
 }

@@ -313,6 +313,7 @@ export function createServices(options: ServiceOptions): Services {
     goToUser,
     oldAndroid: () => root.android !== undefined && !root.chrome,
     translate,
+    logger,
   })
   const appInstall = new AppInstall()
   const moreDialogs = createMoreDialogs({
@@ -352,6 +353,7 @@ export function createServices(options: ServiceOptions): Services {
     openFeedback: () => moreDialogs.openFeedback(),
     addEvent: (collection, properties) => analytics.collection.addEvent(collection, properties),
     userId: () => root.user?.id,
+    logger,
   })
   const entryService = new EntryService({
     api,

@@ -5,20 +5,22 @@ import { resolveVerifier } from './lock.ts'
 import type { Services } from './services.ts'
 import { SOURCE_ME } from '../graph/graph-config.ts'
 import EntryTemplate from '../templates/entry.vue'
-import { lazy } from '../ui/lazy.ts'
+import { lazy, resolveLazy } from '../ui/lazy.ts'
 import { RootView } from './root-view.ts'
-import { GraphView } from './views/graph-view.ts'
 import { ListView } from './views/list-view.ts'
 import { stateTable, type ResolveName, type StateRow, type TemplateName } from './state-table.ts'
 
-// The graph, the feeds and the entry screen come at once; the other screens are fetched when first
-// entered, or after the first screen has been drawn.
+// The feeds come at once: they are the first screen of a new user. So does the entry screen, a
+// few hundred bytes: fetched on its own, it mounts after its parent, and the comment that a
+// notification names is then scrolled to the wrong place. The own graph, the first screen of a
+// signed-in user, is fetched while the page starts (`firstScreenCode`); the other screens when
+// first entered, or after the first screen has been drawn.
 const views: Partial<Record<TemplateName, Component>> = {
   root: RootView,
   unlock: lazy(() => import('./unlock-view.ts').then((m) => m.UnlockView)),
-  'entry-form': lazy(() => import('../templates/entry-form.vue')),
+  'entry-form': lazy(() => import('./views/entry-form-view.ts').then((m) => m.EntryFormView)),
   entry: EntryTemplate,
-  graph: GraphView,
+  graph: lazy(() => import('./views/graph-view.ts').then((m) => m.GraphView)),
   list: ListView,
   inbox: lazy(() => import('./views/inbox-view.ts').then((m) => m.InboxView)),
   user: lazy(() => import('./views/user-view.ts').then((m) => m.UserView)),
@@ -86,6 +88,17 @@ function declare(row: StateRow, services: Services): VueStateDeclaration {
       break
   }
   return state
+}
+
+/**
+ * The first screen's code where the entry chunk lacks it: the own graph of a stored user.
+ * Awaited before the diary is restored, so that the restore's long task does not hold the
+ * fetch back, and the graph is drawn in the same turn as the rest of the page.
+ */
+export async function firstScreenCode(signedIn: boolean): Promise<void> {
+  if (!signedIn) return
+  // Offline before it was ever fetched: the screen tries again when entered.
+  await Promise.resolve(resolveLazy(views.graph!)).catch(() => undefined)
 }
 
 /** Every state, in the order of registration. */

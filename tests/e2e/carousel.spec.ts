@@ -99,6 +99,8 @@ test('a drag of 100 px moves the window 100/width of a week when the finger lift
 
   const cdp = await page.context().newCDPSession(page)
   await stroke(cdp, page, { x: 100, y: 150, dx: 100, steps: 10, lift: false })
+  const moving = await snapshot(page)
+  expect([moving.translation, moving.canvases[1]]).toEqual([100, 100])
   // Rest before lifting, so that the drag is no fling.
   await page.waitForTimeout(150)
   const held = await snapshot(page)
@@ -116,6 +118,12 @@ test('a drag of 100 px moves the window 100/width of a week when the finger lift
   expect(after.translation).toBe(100)
   expect(after.canvases).toEqual([-2 * WIDTH + 100, -WIDTH + 100, 100, WIDTH + 100])
   expect(after.renders).toBe(before.renders + 1)
+  // At rest the place is the strip's own style, not an animation that could be finished.
+  const strip = page.locator('.pn-strip')
+  expect(await strip.evaluate((element) => element.getAnimations().length)).toBe(0)
+  expect(await strip.evaluate((element) => element.style.transform)).toBe(
+    'translate3d(100px, 0px, 0px)',
+  )
 })
 
 test('a fling slides one screen in 500 ms; a second fling during the slide is ignored', async ({

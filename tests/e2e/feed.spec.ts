@@ -182,7 +182,10 @@ async function pointOf(page: Page, rgb: readonly number[]): Promise<{ x: number;
       (each) => Math.abs(each.getBoundingClientRect().left) < 0.5,
     )
     if (!canvas) return null
-    const { data, width } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+    // The shown canvas takes finished frames only: its pixels are read through a copy.
+    const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!
+    copy.drawImage(canvas, 0, 0)
+    const { data, width } = copy.getImageData(0, 0, canvas.width, canvas.height)
     let [sx, sy, n] = [0, 0, 0]
     for (let i = 0; i < data.length; i += 4) {
       if (data[i] === color[0] && data[i + 1] === color[1] && data[i + 2] === color[2]) {
@@ -288,7 +291,10 @@ test('"Edit" on a mood list opens the form and "Save" comes back to the list wit
       const canvas = [...document.querySelectorAll<HTMLCanvasElement>('.pn-canvas canvas')].find(
         (each) => Math.abs(each.getBoundingClientRect().left) < 0.5,
       )!
-      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+      // The shown canvas takes finished frames only: its pixels are read through a copy.
+      const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!
+      copy.drawImage(canvas, 0, 0)
+      const { data } = copy.getImageData(0, 0, canvas.width, canvas.height)
       let n = 0
       for (let i = 0; i < data.length; i += 4)
         if (data[i] === color[0] && data[i + 1] === color[1] && data[i + 2] === color[2]) n++

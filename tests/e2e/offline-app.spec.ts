@@ -290,7 +290,10 @@ function drawnColours(page: Page, colours: string[]): Promise<boolean[]> {
     const rgb = wanted.map((hex) => [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)))
     const found = rgb.map(() => false)
     for (const canvas of document.querySelectorAll('canvas')) {
-      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+      // The shown canvas takes finished frames only: its pixels are read through a copy.
+      const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!
+      copy.drawImage(canvas, 0, 0)
+      const { data } = copy.getImageData(0, 0, canvas.width, canvas.height)
       for (let i = 0; i < data.length; i += 4) {
         rgb.forEach(([r, g, b], n) => {
           if (data[i] === r && data[i + 1] === g && data[i + 2] === b) found[n] = true

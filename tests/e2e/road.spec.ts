@@ -340,10 +340,11 @@ test('the road of one new mood, from compose to the synced, rated point', async 
         const shown = [...document.querySelectorAll<HTMLCanvasElement>('.pn-canvas canvas')].find(
           (each) => Math.abs(each.getBoundingClientRect().left) < 0.5,
         )!
+        // The shown canvas takes finished frames only: its pixels are read through a copy.
+        const copy = new OffscreenCanvas(shown.width, shown.height).getContext('2d')!
+        copy.drawImage(shown, 0, 0)
         const at = (dx: number, dy: number) => [
-          ...shown
-            .getContext('2d')!
-            .getImageData(Math.round(px! * 2 + dx), Math.round(py! * 2 + dy), 1, 1).data,
+          ...copy.getImageData(Math.round(px! * 2 + dx), Math.round(py! * 2 + dy), 1, 1).data,
         ]
         // The centre, 9 device pixels off it (inside the 12-pixel disc) and 20 off (outside).
         return { centre: at(0, 0), inside: at(-9, 0), outside: at(-20, -20) }

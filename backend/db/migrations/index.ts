@@ -7,6 +7,7 @@ import projectionOutbox from './0004_projection_outbox.ts'
 import realtimeChanges from './0005_realtime_changes.ts'
 import rateCounts from './0006_rate_counts.ts'
 import publicEntries from './0007_public_entries.ts'
+import realtimeChangesCreatedAt from './0008_realtime_changes_created_at.ts'
 import type { SchemaMigration } from './types.ts'
 
 export const migrations: Record<string, SchemaMigration> = {
@@ -17,6 +18,7 @@ export const migrations: Record<string, SchemaMigration> = {
   '0005_realtime_changes': realtimeChanges,
   '0006_rate_counts': rateCounts,
   '0007_public_entries': publicEntries,
+  '0008_realtime_changes_created_at': realtimeChangesCreatedAt,
 }
 
 export type { DialectKind, SchemaMigration } from './types.ts'

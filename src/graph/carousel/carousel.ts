@@ -16,6 +16,8 @@ export interface CanvasDescriptor {
 /** The strip element's presentation: a composited horizontal translation. */
 export interface Strip {
   translate(x: number, duration: Duration): void
+  /** A finger's move: the strip stands at `x` at once; without it, a translation of no duration. */
+  follow?(x: number): void
   /** The translation as the layout engine computes it now, mid-transition included. */
   translation(): number
 }
@@ -60,7 +62,7 @@ export class Carousel {
 
   start(): void {
     const { graph, screen } = this.deps
-    this.move(graph.offset, 0)
+    this.move(graph.offset, 0, false)
     this.rebuild()
     this.keepAhead()
     this.scope.run(() => {
@@ -108,11 +110,14 @@ export class Carousel {
     for (const stop of this.stops.splice(0)) stop()
   }
 
-  private move(distance: number, duration: Duration): void {
+  /** A move of no duration that the screen broadcasts is a drag's: the strip follows it. */
+  private move(distance: number, duration: Duration, byFinger = true): void {
+    const { strip } = this.deps
     // A slide to where the strip already stands runs no transition, so no end would follow.
     const still = durationMs(duration) > 0 && distance === this.lastX
     this.lastX = distance
-    this.deps.strip.translate(distance, duration)
+    if (byFinger && durationMs(duration) === 0 && strip.follow) strip.follow(distance)
+    else strip.translate(distance, duration)
     if (still) this.timer(() => this.slideEnd(), 0)
   }
 
@@ -180,12 +185,79 @@ export function durationMs(duration: Duration): number {
   return text.endsWith('ms') || !text.endsWith('s') ? value : value * 1000
 }
 
-/** The strip element: its transform is the only thing a drag or a slide changes. */
+// How far a drag's held animation reaches on each side of where it began, in layout pixels;
+// it spends one millisecond per pixel.
+const REACH = 100_000
+/** How long the finger stands still before the held position becomes the inline one. */
+const SETTLE_MS = 100
+
+/**
+ * The strip element: its transform is the only thing a drag or a slide changes. A drag's
+ * positions are held by one paused animation whose time is set on each move: the compositor
+ * then takes the new position as it is, where a new inline transform would lay out the
+ * compositor's layers again on every frame. Once the finger has stood still for a moment, and
+ * before a slide, the position is written inline and the animation goes: at rest the strip
+ * holds no animation, which anything that finishes the page's animations would move.
+ */
 export function domStrip(element: HTMLElement): Strip {
+  let drag: { animation: Animation; from: number; x: number; at: number } | undefined
+  let settle: ReturnType<typeof setTimeout> | undefined
+  const inline = (x: number, duration: string) => {
+    // Only a change of duration may restyle the strip.
+    if (element.style.transitionDuration !== duration) element.style.transitionDuration = duration
+    element.style.transform = `translate3d(${x}px, 0, 0)`
+  }
+  // The inline transform takes over where the drag stands, and the layout engine sees it
+  // there before anything else changes: a slide then starts from the finger's place.
+  const release = () => {
+    clearTimeout(settle)
+    settle = undefined
+    if (!drag) return
+    inline(drag.x, '0ms')
+    drag.animation.cancel()
+    drag = undefined
+    void getComputedStyle(element).transform
+  }
+  const hold = (x: number) => {
+    if (drag && Math.abs(x - drag.from) < REACH) {
+      drag.animation.currentTime = REACH + x - drag.from
+      drag.x = x
+      drag.at = performance.now()
+      return
+    }
+    release()
+    const animation = element.animate(
+      [
+        { transform: `translate3d(${x - REACH}px, 0, 0)` },
+        { transform: `translate3d(${x + REACH}px, 0, 0)` },
+      ],
+      { duration: 2 * REACH, fill: 'both' },
+    )
+    animation.pause()
+    animation.currentTime = REACH
+    drag = { animation, from: x, x, at: performance.now() }
+  }
+  // One timer for the whole drag, not one per move: it looks again until the finger has
+  // stood still long enough.
+  const settleLater = (ms: number) => {
+    settle = setTimeout(() => {
+      const still = drag ? performance.now() - drag.at : SETTLE_MS
+      if (still >= SETTLE_MS) release()
+      else settleLater(SETTLE_MS - still)
+    }, ms)
+  }
   return {
     translate(x, duration) {
-      element.style.transitionDuration = duration === 0 ? '0ms' : duration
-      element.style.transform = `translate3d(${x}px, 0, 0)`
+      release()
+      inline(x, duration === 0 ? '0ms' : duration)
+    },
+    follow(x) {
+      if (typeof element.animate !== 'function') {
+        inline(x, '0ms')
+        return
+      }
+      hold(x)
+      if (settle === undefined) settleLater(SETTLE_MS)
     },
     translation() {
       const transform = getComputedStyle(element).transform

@@ -21,11 +21,22 @@ export const DEFAULT_OPTIONS: Readonly<RendererOptions> = {
   xAxisHeight: 26,
 }
 
+/** A 2D context on the page's canvas or on one off screen: the renderer uses what both have. */
+export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
+
+/** What the renderer draws on: a canvas of the page, or one off screen with no style. */
+export interface Surface {
+  width: number
+  height: number
+  readonly style?: { width: string; height: string }
+  getContext(contextId: '2d'): Context2D | null
+}
+
 /** What the renderer takes from the page: kept apart so it can be built where there is none. */
-export interface RendererPlatform {
+export interface RendererPlatform<S extends Surface = HTMLCanvasElement> {
   /** Device pixels per layout pixel. */
   pixelRatio(): number
-  createCanvas(): HTMLCanvasElement
+  createCanvas(): S
   logger: Logger
 }
 
@@ -61,7 +72,7 @@ interface Point {
  * and leaves on each drawn entry its position (`y` in device pixels) for the points
  * and the tap hit test.
  */
-export class GraphRenderer {
+export class GraphRenderer<S extends Surface = HTMLCanvasElement> {
   readonly options: RendererOptions
   readonly pixelRatio: number
   start = 0
@@ -69,7 +80,7 @@ export class GraphRenderer {
   /** Device pixels, fraction kept. */
   width = 0
   height = 0
-  private readonly canvas: HTMLCanvasElement
+  private readonly canvas: S
   private readonly logger: Logger
 
   constructor(
@@ -78,7 +89,7 @@ export class GraphRenderer {
     width: number,
     height: number,
     options: Partial<RendererOptions> = {},
-    platform: RendererPlatform = browserPlatform(),
+    platform: RendererPlatform<S> = browserPlatform() as unknown as RendererPlatform<S>,
   ) {
     this.pixelRatio = platform.pixelRatio()
     const merged = { ...DEFAULT_OPTIONS, ...options }
@@ -95,7 +106,7 @@ export class GraphRenderer {
   }
 
   /** The drawing surface, for the caller to place in the screen. */
-  get $(): HTMLCanvasElement {
+  get $(): S {
     return this.canvas
   }
 
@@ -111,8 +122,12 @@ export class GraphRenderer {
     this.height = height * this.pixelRatio
     this.canvas.width = Math.round(this.width)
     this.canvas.height = Math.round(this.height)
-    this.canvas.style.width = `${width}px`
-    this.canvas.style.height = `${height}px`
+    // A surface off screen has no layout size; whoever shows it sizes what shows it.
+    const style = this.canvas.style
+    if (style) {
+      style.width = `${width}px`
+      style.height = `${height}px`
+    }
     return this
   }
 
@@ -144,14 +159,14 @@ export class GraphRenderer {
     return this
   }
 
-  private drawBackground(ctx: CanvasRenderingContext2D): void {
+  private drawBackground(ctx: Context2D): void {
     ctx.clearRect(0, 0, this.canvas.width, this.canvas.height)
     // The label band stays transparent: the axis strip behind the canvases shows there.
     ctx.fillStyle = PLOT_COLOR
     ctx.fillRect(0, 0, this.width, this.height - this.options.xAxisHeight)
   }
 
-  private drawGuides(ctx: CanvasRenderingContext2D): void {
+  private drawGuides(ctx: Context2D): void {
     ctx.strokeStyle = GUIDE_COLOR
     ctx.lineWidth = 2 * this.pixelRatio
     for (let rating = 1; rating <= 5; rating++) {
@@ -163,7 +178,7 @@ export class GraphRenderer {
     }
   }
 
-  private drawLabels(ctx: CanvasRenderingContext2D): void {
+  private drawLabels(ctx: Context2D): void {
     const { scale, times } = labelTimes(this.start, this.end, this.width / this.pixelRatio)
     ctx.font = labelFont(16 * this.pixelRatio)
     ctx.fillStyle = LABEL_COLOR
@@ -181,7 +196,7 @@ export class GraphRenderer {
    * stroked once, and gives the points within one radius of the surface, for a pass over
    * the lines.
    */
-  private drawLines(ctx: CanvasRenderingContext2D, entries: readonly DrawnEntry[]): Point[] {
+  private drawLines(ctx: Context2D, entries: readonly DrawnEntry[]): Point[] {
     const { radius } = this.options
     const points: Point[] = []
     // A segment wholly beyond one side leaves no mark there; it is not stroked at all.
@@ -218,7 +233,7 @@ export class GraphRenderer {
    * Plain points as discs, then the points with a note as a ring around a dot: each layer one
    * path per colour, filled once, however many points there are.
    */
-  private drawPoints(ctx: CanvasRenderingContext2D, points: readonly Point[]): void {
+  private drawPoints(ctx: Context2D, points: readonly Point[]): void {
     const r = this.options.radius
     const ratio = this.pixelRatio
     const plain = points.filter((point) => !point.ring)
@@ -231,12 +246,7 @@ export class GraphRenderer {
 }
 
 /** One filled path per colour (the points' own, or `color` for all) of discs of radius r. */
-function discs(
-  ctx: CanvasRenderingContext2D,
-  points: readonly Point[],
-  r: number,
-  color?: string,
-): void {
+function discs(ctx: Context2D, points: readonly Point[], r: number, color?: string): void {
   const byColor = new Map<string, Point[]>()
   for (const point of points) {
     const fill = color ?? point.color

@@ -4,9 +4,11 @@ export {
   DEFAULT_OPTIONS,
   GraphRenderer,
   browserPlatform,
+  type Context2D,
   type DrawnEntry,
   type RendererOptions,
   type RendererPlatform,
+  type Surface,
   type TimeValue,
 } from './graph-renderer.ts'
 export { LABEL_WIDTH, labelScale, labelStep, labelTimes, type LabelUnit } from './labels.ts'

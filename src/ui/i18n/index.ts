@@ -7,6 +7,9 @@
 // by `interpolate` after the lookup. vue3-gettext is never given values, so
 // its own "%{...}" interpolation stays out of the way.
 //
+// English needs no table and no gettext: its build ships neither. Another language's
+// build fetches its table and the gettext engine (`loadI18n`) before the first screen.
+//
 // A text kept in a table and translated where it shows (a menu's labels) is
 // marked where it is written with `markText`, so that every marked text can be
 // found in the source.
@@ -16,16 +19,10 @@
 // constructor. A key holding "}}" cannot be written inside a template's
 // {{ }} (the first "}}" ends it): take it from script, as `MOOD_COUNT`.
 import type { App } from 'vue'
-import { createGettext, type Translations } from 'vue3-gettext'
-import { zhHans } from './zh-Hans'
 
 export { markText } from './mark.ts'
 
 export const SOURCE_LANGUAGE = 'en'
-
-export const catalogue: Translations = {
-  'zh-Hans': zhHans,
-}
 
 export type Values = Record<string, unknown>
 
@@ -98,59 +95,95 @@ export function buildLanguage(env: Record<string, unknown> = import.meta.env): s
   return (typeof language === 'string' && language.trim()) || SOURCE_LANGUAGE
 }
 
+/** What looks texts up: gettext with the tables, or English, which shows every key. */
+export interface TranslationEngine {
+  /** The language whose table is consulted. */
+  current: string
+  $gettext(key: string): string
+  $ngettext(singular: string, plural: string, count: number): string
+  install?(app: App): void
+}
+
+/** The source language: a key is its own text, and every count but 1 takes the plural. */
+export function englishEngine(language: string = SOURCE_LANGUAGE): TranslationEngine {
+  return {
+    current: language,
+    $gettext: (key) => key,
+    $ngettext: (singular, plural, count) => (count === 1 ? singular : plural),
+  }
+}
+
 export interface I18nOptions {
   language?: string
   /** The page's root element, whose `lang` follows the current language. */
   root?: { lang: string }
+  /** English when left out, whatever `language` says. */
+  engine?: TranslationEngine
 }
 
 export interface I18n extends Translator {
-  /** The vue3-gettext instance, for `useGettext()` users and extraction tools. */
-  readonly gettext: ReturnType<typeof createGettext>
-  /** The language whose table is consulted. Reactive: templates follow a change. */
+  /** The language whose table is consulted. Reactive with gettext: templates follow a change. */
   language: string
-  /** Installs vue3-gettext with the catalogue, and `$translate` / `$translatePlural`. */
+  /** Installs the engine, and `$translate` / `$translatePlural`. */
   install(app: App): void
 }
 
-export function createI18n({ language = SOURCE_LANGUAGE, root }: I18nOptions = {}): I18n {
-  const gettext = createGettext({
-    availableLanguages: { en: 'English', 'zh-Hans': '简体中文' },
-    defaultLanguage: language,
-    sourceCodeLanguage: SOURCE_LANGUAGE,
-    // English has no table and other tables leave texts untranslated on purpose.
-    silent: true,
-    translations: catalogue,
-  })
-
+export function createI18n({
+  language = SOURCE_LANGUAGE,
+  root,
+  engine = englishEngine(language),
+}: I18nOptions = {}): I18n {
   // Screen readers, fonts and line breaking go by the page's language, not the device's.
   if (root) root.lang = language
 
   const translate = (key: string, values?: Values): string =>
-    interpolate(gettext.$gettext(key), values)
+    interpolate(engine.$gettext(key), values)
   const translatePlural = (
     singular: string,
     plural: string,
     count: number,
     values?: Values,
-  ): string => interpolate(gettext.$ngettext(singular, plural, count), values)
+  ): string => interpolate(engine.$ngettext(singular, plural, count), values)
 
   return {
-    gettext,
     get language() {
-      return gettext.current
+      return engine.current
     },
     set language(code: string) {
-      gettext.current = code
+      engine.current = code
       if (root) root.lang = code
     },
     translate,
     translatePlural,
     install(app: App) {
-      gettext.install(app)
+      engine.install?.(app)
       app.config.globalProperties.$translate = translate
       app.config.globalProperties.$translatePlural = translatePlural
     },
+  }
+}
+
+/** The gettext engine with the tables, as `./gettext.ts` gives it. */
+export type LoadTables = () => Promise<{ gettextEngine(language: string): TranslationEngine }>
+
+/**
+ * The i18n of a language: English at once, another with its tables fetched first. A build
+ * passes `tables` only when its language needs them, so the English build holds none.
+ */
+export async function loadI18n(
+  options: Omit<I18nOptions, 'engine'> = {},
+  tables?: LoadTables,
+): Promise<I18n> {
+  const language = options.language ?? SOURCE_LANGUAGE
+  if (language === SOURCE_LANGUAGE || !tables) {
+    return createI18n({ ...options, language: SOURCE_LANGUAGE })
+  }
+  try {
+    const { gettextEngine } = await tables()
+    return createI18n({ ...options, engine: gettextEngine(language) })
+  } catch {
+    // The page must still start (an old cache, no network): in English then.
+    return createI18n({ ...options, language: SOURCE_LANGUAGE })
   }
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import type { EntryRecord } from '../../../contract/rest/entries.ts'
+import { entryInput, type EntryInput } from '../../../backend/repositories/entries.ts'
 import { follow } from '../../../backend/repositories/follows.ts'
 import { realtimePaths } from '../../../contract/realtime/paths.ts'
 import { build } from '../support/build.ts'
@@ -117,6 +118,43 @@ describe.each(databases)('diary storage on $name', (database) => {
       deleted_at: '2015-03-06T10:00:00+01:00',
     })
     expect(recent.headers['pn-public-entry-count']).toBe('2')
+  })
+
+  it('never reads the rows of a transaction that has not committed', async () => {
+    const { app } = await build({ database })
+    const ann = await signUp(app, 'ann')
+    const token = ann.authentication_token
+    await push(app, token, [entry(0)])
+    const since = iso(Date.now() - HOUR)
+    let reads: Promise<{ status: number; body?: unknown }[]> | undefined
+    const rolledBack = app.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('entries')
+        .values({
+          ...(entryInput(entry(5)) as EntryInput),
+          user_id: ann.id,
+          updated_at: Date.now() + HOUR,
+        })
+        .execute()
+      await trx.updateTable('users').set({ username: 'changed' }).where('id', '=', ann.id).execute()
+      // Other requests read while this transaction is open.
+      reads = Promise.all([
+        pull(app, token, since),
+        pull(app, token),
+        call(app, 'GET', '/user.json', { token }),
+      ])
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      throw new Error('rolled back')
+    })
+    await expect(rolledBack).rejects.toThrow('rolled back')
+    const [recent, all, user] = await reads!
+    for (const answer of [recent!, all!]) {
+      expect(answer.status).toBe(200)
+      expect(answer.body).toEqual([
+        expect.objectContaining({ mood_name: 'mood 0', username: 'ann' }),
+      ])
+    }
+    expect(user!.body).toMatchObject({ id: ann.id, username: 'ann' })
   })
 
   it('answers the public count that follows each push, and counts where none is kept', async () => {

@@ -60,6 +60,29 @@ describe('headers and errors', () => {
   })
 
   it.each([
+    ['an API answer', '/api/health'],
+    ['an unknown API path', '/api/nothing-here.json'],
+    ['a page outside the API', '/nothing-here'],
+  ])('sends every security header on %s', async (_what, url) => {
+    const { app } = await build()
+    const { headers } = await app.inject({ method: 'GET', url })
+    expect(headers).toMatchObject({
+      'content-security-policy': expect.stringContaining("frame-ancestors 'self'"),
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'referrer-policy': 'no-referrer',
+      'x-content-type-options': 'nosniff',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-frame-options': 'SAMEORIGIN',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+    })
+    expect(headers['x-powered-by']).toBeUndefined()
+  })
+
+  it.each([
     ['http://pensary.test', false],
     ['https://pensary.example', true],
   ])('asks browsers for HTTPS only when served at %s', async (url, https) => {

@@ -4,6 +4,7 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import fc from 'fast-check'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { openDatabase } from '../../../backend/db/dialect.ts'
@@ -118,6 +119,39 @@ describe('realtime nodes on one PostgreSQL', () => {
     for (const node of nodes) await node.close()
   })
 
+  it('keeps any batch of writes as one node made it, and another node follows it', async () => {
+    const url = await database()
+    const [writer, reader] = [await openNode(url), await openNode(url)]
+    // Keys that sort near one another and near "/"; writes over, under and beside each other.
+    const keys = ['a', 'a0', 'a-', 'é']
+    const path = fc
+      .array(fc.constantFrom(...keys), { minLength: 1, maxLength: 3 })
+      .map((parts) => `/t/${parts.join('/')}`)
+    const leaf = fc.oneof(fc.integer({ min: 0, max: 3 }), fc.constant('x'))
+    const value = fc.oneof(
+      leaf,
+      fc.constant(null),
+      fc.dictionary(fc.constantFrom(...keys), leaf, { maxKeys: 2 }),
+    )
+    const write = fc.oneof(fc.record({ path, value }), {
+      arbitrary: fc.record({ path: fc.constant('/t'), value }),
+      weight: 1,
+    })
+    await fc.assert(
+      fc.asyncProperty(fc.array(write, { minLength: 1, maxLength: 20 }), async (writes) => {
+        // Made in one turn, so they go to the database in one batch.
+        await Promise.all(writes.map(({ path, value }) => writer.realtime.set(path, value)))
+        const kept = await stored(writer.db, '/t')
+        expect(writer.realtime.get('/t')).toEqual(kept)
+        await reader.bus.caughtUp()
+        expect(reader.realtime.get('/t')).toEqual(kept)
+      }),
+      { numRuns: 40 },
+    )
+    await writer.close()
+    await reader.close()
+  })
+
   it('reloads the tree of a node whose unread rows were trimmed', async () => {
     const url = await database()
     let clock = 1_000_000
@@ -138,10 +172,18 @@ describe('realtime nodes on one PostgreSQL', () => {
     await writer.realtime.set('/room/topic', 'first')
     await writer.realtime.set('/room/other', 'kept')
     clock += 10_000
+    await writer.realtime.set('/room/recent', 'new')
     await writer.bus.trim()
+    // The rows older than a second go, the newer one stays.
+    const left = await sql<{ changes: string }>`SELECT changes FROM realtime_changes`.execute(
+      writer.db,
+    )
+    expect(left.rows.map((row) => JSON.parse(row.changes))).toEqual([
+      [{ path: 'room/recent', value: 'new' }],
+    ])
     await writer.realtime.set('/room/topic', 'last')
     await behind.bus.caughtUp()
-    expect(behind.realtime.get('/room')).toEqual({ topic: 'last', other: 'kept' })
+    expect(behind.realtime.get('/room')).toEqual({ topic: 'last', other: 'kept', recent: 'new' })
     expect(values.at(-1)).toBe('last')
     await writer.close()
     await behind.close()

@@ -90,6 +90,32 @@ describe('the canvas strip', () => {
     expect(windows()).toHaveLength(4)
   })
 
+  it("hands only the finger's moves to a strip that follows; the start and a slide translate it", async () => {
+    const fixture = await makeGraph({ config: { start: NOW - WEEK, end: NOW } })
+    const calls: unknown[][] = []
+    const carousel = new Carousel({
+      graph: fixture.graph,
+      screen: fixture.screen,
+      strip: {
+        translate: (x, duration) => void calls.push(['translate', x, duration]),
+        follow: (x) => void calls.push(['follow', x]),
+        translation: () => 0,
+      },
+      logger: { log() {}, warn() {}, error() {} },
+    })
+    carousel.start()
+    fixture.graph.move(-30)
+    fixture.graph.move(-60)
+    fixture.graph.scrollLeft()
+    expect(calls).toEqual([
+      ['translate', 0, 0],
+      ['follow', -30],
+      ['follow', -60],
+      ['translate', -375, '500ms'],
+    ])
+    carousel.dispose()
+  })
+
   it('keeps a full screen in reserve on the left', async () => {
     const { graph, windows } = await strip()
     graph.offset = 1

@@ -63,6 +63,24 @@ describe('GraphRenderer geometry', () => {
     expect([renderer.width, renderer.height, renderer.$.width]).toEqual([600, 300, 600])
   })
 
+  it('sizes a surface off screen, which has no layout size, in device pixels only', () => {
+    const surface = { width: 0, height: 0, getContext: () => null }
+    const renderer = new GraphRenderer(
+      0,
+      DAY,
+      375,
+      HEIGHT,
+      {},
+      {
+        ...platform(2),
+        createCanvas: () => surface,
+      },
+    )
+    expect([surface.width, surface.height]).toEqual([750, 445])
+    renderer.setSize(200, 100)
+    expect([surface.width, surface.height]).toEqual([400, 200])
+  })
+
   it('places times across the device width of its own window', () => {
     const start = Date.parse('2015-03-04T00:00:00Z')
     const renderer = new GraphRenderer(start, start + 4 * DAY, 375, HEIGHT, {}, platform(2))

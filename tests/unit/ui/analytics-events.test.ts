@@ -358,7 +358,7 @@ const eventCases: EventCase[] = [
     what: 'the lock switch turned on from off',
     tracked: () => [['Enabled Lock', undefined]],
     async act(phone) {
-      phone.services.moreDialogs.openSettings()
+      await phone.services.moreDialogs.openSettings()
       const menu = phone.front<SettingsCtrl>()
       menu.lock = true
       menu.lock = true
@@ -370,7 +370,7 @@ const eventCases: EventCase[] = [
     tracked: () => [['Disabled Lock', undefined]],
     async act(phone) {
       phone.persistent.setItem('lock', 'true')
-      phone.services.moreDialogs.openSettings()
+      await phone.services.moreDialogs.openSettings()
       phone.front<SettingsCtrl>().lock = false
       expect(phone.persistent.getItem('lock')).toBeNull()
     },
@@ -380,7 +380,7 @@ const eventCases: EventCase[] = [
     tracked: () => [],
     async act(phone) {
       phone.persistent.setItem('lock', 'true')
-      phone.services.moreDialogs.openSettings()
+      await phone.services.moreDialogs.openSettings()
       expect(phone.front<SettingsCtrl>().lock).toBe(true)
     },
   },
@@ -388,7 +388,7 @@ const eventCases: EventCase[] = [
     what: `the private diary link shared by ${by}`,
     tracked: () => [['Sent Export Link', { by }]],
     async act(phone) {
-      phone.services.moreDialogs.openExport()
+      await phone.services.moreDialogs.openExport()
       const share = phone.front<ExportCtrl>()
       if (by === 'sms') share.shareByText()
       else share.shareByEmail()
@@ -399,7 +399,7 @@ const eventCases: EventCase[] = [
     what: 'the private diary link tapped',
     tracked: () => [['Clicked Export Link', undefined]],
     async act(phone) {
-      phone.services.moreDialogs.openExport()
+      await phone.services.moreDialogs.openExport()
       phone.front<ExportCtrl>().openLink()
       expect(phone.platform.browser.opened).toEqual([phone.services.users.current!.export_url])
     },

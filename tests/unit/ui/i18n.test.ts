@@ -8,11 +8,16 @@ import {
   buildLanguage,
   createI18n,
   interpolate,
+  loadI18n,
   MOOD_COUNT,
   moodCountText,
   translatorNotes,
 } from '../../../src/ui/i18n'
+import { gettextEngine } from '../../../src/ui/i18n/gettext'
 import { zhHans } from '../../../src/ui/i18n/zh-Hans'
+
+const chinese = (root?: { lang: string }) =>
+  createI18n({ language: 'zh-Hans', root, engine: gettextEngine('zh-Hans') })
 
 // Every text of the app that the Chinese table translates.
 const TRANSLATED_KEYS = [
@@ -340,8 +345,12 @@ describe('marked texts', () => {
 })
 
 describe('lookup', () => {
-  it('shows every key as written in English, placeholders filled', () => {
-    const i18n = createI18n()
+  // The English build ships without gettext: its own engine must read as gettext's does.
+  it.each([
+    { engine: 'its own', i18n: () => createI18n() },
+    { engine: 'gettext', i18n: () => createI18n({ engine: gettextEngine('en') }) },
+  ])('shows every key as written in English, placeholders filled ($engine)', (row) => {
+    const i18n = row.i18n()
     expect(i18n.language).toBe('en')
     for (const key of [...TRANSLATED_KEYS, ...UNTRANSLATED].filter((k) => !k.includes('{{'))) {
       expect(i18n.translate(key)).toBe(key)
@@ -354,8 +363,11 @@ describe('lookup', () => {
     expect(moodCountText(i18n, 12)).toBe('12 Moods')
   })
 
-  it('in Chinese translates what the table knows and leaves the rest English', () => {
-    const i18n = createI18n({ language: 'zh-Hans' })
+  it('in Chinese translates what the table knows and leaves the rest English', async () => {
+    const i18n = await loadI18n(
+      { language: 'zh-Hans' },
+      () => import('../../../src/ui/i18n/gettext'),
+    )
     expect(i18n.translate('Whoops!')).toBe('哎呀！')
     expect(i18n.translate('Hearts')).toBe('Hearts')
     expect(i18n.translate('Review on {{store}}', { store: 'Google Play' })).toBe(
@@ -366,16 +378,25 @@ describe('lookup', () => {
     expect(i18n.translatePlural('1 Heart', '{{n}} Hearts', 3, { n: 3 })).toBe('3 Hearts')
   })
 
+  it('starts in English when the tables cannot be fetched', async () => {
+    const root = { lang: '' }
+    const i18n = await loadI18n({ language: 'zh-Hans', root }, () =>
+      Promise.reject(new Error('offline')),
+    )
+    expect([i18n.language, root.lang, i18n.translate('Whoops!')]).toEqual(['en', 'en', 'Whoops!'])
+  })
+
   it('gives the page the current language', () => {
     const root = { lang: 'en' }
-    const i18n = createI18n({ language: 'zh-Hans', root })
+    const i18n = chinese(root)
     expect(root.lang).toBe('zh-Hans')
     i18n.language = 'en'
     expect(root.lang).toBe('en')
   })
 
   it('follows a change of language in rendered templates', async () => {
-    const i18n = createI18n()
+    const i18n = chinese()
+    i18n.language = 'en'
     const Title = defineComponent({
       setup: () => ({ MOOD_COUNT }),
       data: () => ({ count: 4 }),

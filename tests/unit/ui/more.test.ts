@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { LockSwitch } from '../../../src/app/lock.ts'
 import { createI18n } from '../../../src/ui/i18n/index.ts'
+import { gettextEngine } from '../../../src/ui/i18n/gettext.ts'
 import { ExportCtrl } from '../../../src/ui/more/export-ctrl.ts'
 import { feedbackSubject } from '../../../src/ui/more/feedback-ctrl.ts'
 import { SettingsCtrl } from '../../../src/ui/more/settings-ctrl.ts'
@@ -22,7 +23,10 @@ function exportCtrl(options: { share?: boolean; language?: string } = {}) {
     share: options.share === false ? undefined : share,
     browser,
     track: (event, properties) => tracked.push([event, properties]),
-    translate: createI18n({ language: options.language }).translate,
+    translate: createI18n({
+      language: options.language,
+      engine: options.language ? gettextEngine(options.language) : undefined,
+    }).translate,
   })
   return { ctrl, share, browser, tracked }
 }
