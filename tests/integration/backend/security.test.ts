@@ -102,7 +102,7 @@ describe('headers and errors', () => {
 })
 
 describe('rate limits', () => {
-  it.each([
+  it.each<[string, string, object, number, Record<string, string>?]>([
     ['login', '/users/sign_in.json', { user: { login: 'nobody', password: 'wrong password' } }, 10],
     ['sign-up', '/users.json', { user: { username: '' } }, 10],
     [
