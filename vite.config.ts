@@ -1,13 +1,58 @@
-import { defineConfig } from 'vite'
+import { createHash } from 'node:crypto'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 
 const backend = process.env.BACKEND_URL ?? 'http://127.0.0.1:8080'
 
+/**
+ * A stored user starts on the own graph, whose code is not in the entry chunk. A small script,
+ * loaded beside the entry chunk, asks for that code before the entry chunk has run, so that
+ * the two do not load one after the other; a new user fetches nothing more. A script of its
+ * own, as the page's policy runs no inline script.
+ */
+function graphPreload(): Plugin {
+  return {
+    name: 'pensary-graph-preload',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const files = Object.values(bundle)
+      const html = files.find((file) => file.fileName === 'index.html')
+      const graph = files.find(
+        (file) =>
+          file.type === 'chunk' && file.facadeModuleId?.endsWith('/src/app/views/graph-view.ts'),
+      )
+      if (!html || html.type !== 'asset' || !graph || graph.type !== 'chunk') return
+      const entry = files.find((file) => file.type === 'chunk' && file.isEntry)?.fileName
+      const links = [
+        ...[graph.fileName, ...graph.imports.filter((file) => file !== entry)].map((file) => [
+          'modulepreload',
+          `/${file}`,
+        ]),
+        // The dynamic import adds the stylesheets itself; the preload only starts them early.
+        ...[...(graph.viteMetadata?.importedCss ?? [])].map((file) => ['preload', `/${file}`]),
+      ]
+      const code =
+        `try{if(localStorage.getItem('user')!==null)for(const[r,h]of${JSON.stringify(links)})` +
+        `{const l=document.createElement('link');l.rel=r;l.href=h;l.crossOrigin='';` +
+        `if(r==='preload')l.as='style';document.head.appendChild(l)}}catch{}\n`
+      const hash = createHash('sha256').update(code).digest('hex').slice(0, 8)
+      const fileName = `assets/graph-preload-${hash}.js`
+      this.emitFile({ type: 'asset', fileName, source: code })
+      html.source = String(html.source).replace(
+        '</title>',
+        `</title>\n    <script async src="/${fileName}"></script>`,
+      )
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     // Every component is written with `setup`: the Options API stays out of the build.
     vue({ features: { optionsAPI: false } }),
+    graphPreload(),
     // The installable app: a manifest, and a worker that precaches the shell and every built
     // file, so that a visit once is enough to start with no network. The app registers the
     // worker itself, after its first screen (src/app/app-worker.ts).

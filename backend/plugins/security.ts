@@ -25,7 +25,8 @@ declare module 'fastify' {
  */
 export const rateLimits = {
   login: { max: 10, timeWindow: '1 minute' },
-  signUp: { max: 10, timeWindow: '1 minute' },
+  // Its `max` is the SIGNUPS_PER_MINUTE setting.
+  signUp: { timeWindow: '1 minute' },
   passwordReset: { max: 5, timeWindow: '1 minute' },
   search: { max: 30, timeWindow: '1 minute' },
   contact: { max: 5, timeWindow: '1 minute' },

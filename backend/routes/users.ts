@@ -106,7 +106,7 @@ const routes: FastifyPluginAsync = async (instance) => {
     signUpRequest.path,
     {
       schema: { body: SignUpBody },
-      config: { rateLimit: rateLimits.signUp },
+      config: { rateLimit: { ...rateLimits.signUp, max: app.settings.signUpsPerMinute } },
     },
     async (request, reply) => {
       const form = request.body.user

@@ -189,7 +189,7 @@ test('"Add" with an empty mood does nothing', async ({ page }) => {
 test('without a user, "Add" waits for the username dialog', async ({ page }) => {
   await open(page, 'nouser')
   // Opened by the first run: no way back.
-  await expect(page.locator('.back')).toHaveCount(0)
+  await expect(page.getByTestId('entry-form').getByRole('button', { name: 'Back' })).toHaveCount(0)
   await mood(page).tap()
   await page.keyboard.type('new here')
   await page.getByTestId('save').tap()

@@ -315,6 +315,9 @@ test('search opens a profile by username, and alerts when there is none', async 
 test('a profile replaced by another goes back to the screen below at once', async ({ browser }) => {
   const page = await phone(browser, ann, `#/graph/user/${bob.username}?user_id=${bob.id}`)
   await expect(profile(page).getByTestId('title')).toHaveText(bob.username)
+  // The screen beneath takes no focus and says nothing to screen readers while covered.
+  await expect(page.locator('main.main-view')).toHaveJSProperty('inert', true)
+  await expect(profile(page).locator(':focus')).toHaveCount(1)
   await page.evaluate(
     ([name, id]) => (location.hash = `#/graph/user/${encodeURIComponent(name)}?user_id=${id}`),
     [MARKUP_NAME, String(mal.id)] as const,
@@ -333,6 +336,7 @@ test('a profile replaced by another goes back to the screen below at once', asyn
   await profile(page).getByTestId('title').click()
   await expect(profile(page)).toHaveCount(0)
   await expect(page.locator('body')).toHaveAttribute('data-state', 'graph')
+  await expect(page.locator('main.main-view')).toHaveJSProperty('inert', false)
   await page.context().close()
 })
 

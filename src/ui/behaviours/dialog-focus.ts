@@ -26,6 +26,9 @@ export function firstFocusable(doc: Document, selector: string): HTMLElement | u
   return root ? focusables(root)[0] : undefined
 }
 
+/** The screen in front: a profile over the main view, else the main view. */
+export const FRONT_SCREEN = '.main-view:not([inert]), .profile-overlay'
+
 /** A dialog's window element. */
 export type FocusedWindow = HTMLElement
 

@@ -1,6 +1,6 @@
 // People and their public moods, made through the real REST API of a running backend, and the
-// app opened as one of them. Sign-ups are rate-limited per address (10 a minute): tests that
-// need many people start a backend of their own (see `ownBackend`).
+// app opened as one of them. The run's shared backend takes many sign-ups a minute from its one
+// address; a test that needs a fresh database starts a backend of its own (see `ownBackend`).
 import { test as base, type Page } from '@playwright/test'
 import type { EntryRecord, PushedEntry } from '../../../contract/rest/entries.ts'
 import type { UserRecord } from '../../../contract/rest/users.ts'

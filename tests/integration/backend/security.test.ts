@@ -102,12 +102,19 @@ describe('headers and errors', () => {
 })
 
 describe('rate limits', () => {
-  it.each([
+  it.each<[string, string, object, number, Record<string, string>?]>([
     ['login', '/users/sign_in.json', { user: { login: 'nobody', password: 'wrong password' } }, 10],
     ['sign-up', '/users.json', { user: { username: '' } }, 10],
+    [
+      'sign-up under SIGNUPS_PER_MINUTE=3',
+      '/users.json',
+      { user: { username: '' } },
+      3,
+      { SIGNUPS_PER_MINUTE: '3' },
+    ],
     ['password reset', '/users/password.json', { user: { login: 'nobody' } }, 5],
-  ])('slows %s down after %s attempts a minute', async (_case, path, body, max) => {
-    const { app } = await build()
+  ])('slows %s down after its attempts a minute', async (_case, path, body, max, env = {}) => {
+    const { app } = await build({ env })
     for (let i = 0; i < max; i++) {
       expect((await call(app, 'POST', path, { body })).status).not.toBe(429)
     }
