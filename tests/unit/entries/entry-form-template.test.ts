@@ -106,7 +106,7 @@ describe('the screen', () => {
     ['with noBack, no icon and no back', { noBack: 'true' }, []],
   ])('the title bar: %s', async (_, params, expected) => {
     const { wrapper } = mountForm(params)
-    expect(wrapper.find('.back').exists()).toBe(expected.length > 0)
+    expect(wrapper.find('[data-testid="back"]').exists()).toBe(expected.length > 0)
     await wrapper.get('.title-bar').trigger('click')
     expect(backs).toEqual(expected)
   })
