@@ -82,18 +82,19 @@ export class UserService<Live = unknown> {
   /** Takes a record into use: stored, in the root context, and signed in everywhere. */
   init(record: UserRecord): User<Live> {
     this.store(record)
+    // Signed in first: the live reads the new user starts then wait for the sign-in instead
+    // of being refused as anonymous and asked again.
+    const registerPush = () => this.deps.push.register()
+    const token = record.realtime_token
+    const signsIn = typeof token === 'string' && token !== ''
+    if (signsIn) this.deps.realtime.signIn(token, registerPush)
     // A new object each time, so that everything watching the user sees the new record.
     this.deps.root.user = new User<Live>(record, this.userDeps)
     const { product, screens } = this.deps.analytics
     product.identify(record.id)
     product.register({ email: record.email, username: record.username, created: record.created_at })
     screens.setUserId(record.id)
-    const registerPush = () => this.deps.push.register()
-    if (typeof record.realtime_token === 'string' && record.realtime_token !== '') {
-      this.deps.realtime.signIn(record.realtime_token, registerPush)
-    } else {
-      registerPush()
-    }
+    if (!signsIn) registerPush()
     return this.current!
   }
 

@@ -142,6 +142,10 @@ test.describe('the username dialog', () => {
     page,
     server,
   }) => {
+    const refused: string[] = []
+    page.on('console', (message) => {
+      if (message.text().includes('realtime:')) refused.push(message.text())
+    })
     await open(page, server)
     const field = usernameDialog(page).getByPlaceholder('Enter a username')
     await usernameDialog(page).getByRole('button', { name: 'Suggest one for me' }).tap()
@@ -152,6 +156,9 @@ test.describe('the username dialog', () => {
     await expect(usernameDialog(page)).toHaveCount(0)
     await expect(page).toHaveURL(/#\/graph\/add\?source=Me&noBack=true$/)
     expect((await storedUser(page))?.username).toBe(suggested)
+    // The new user's live reads wait for the realtime sign-in: none is refused as anonymous.
+    await expect(page.getByTestId('sidebar-button-badge')).toHaveText('1')
+    expect(refused).toEqual([])
   })
 
   test('a 422 marks the field in red and alerts "Error" with "Username" and the message', async ({
