@@ -164,7 +164,8 @@ export class LiveLists {
       if (this.closed) return
       this.moves++
       this.at = (this.at + 1) % this.roots().length
-      void this.connect()
+      // A client that finds no node shows in its lists; the test's checks name it.
+      this.connect().catch(() => undefined)
     })
     for (const [name, watch] of Object.entries(this.watches)) {
       this.lists.set(name, { order: [], values: new Map() })

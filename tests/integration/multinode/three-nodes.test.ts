@@ -55,6 +55,8 @@ describe('three nodes on one PostgreSQL', () => {
       feed: { path: realtimePaths.publicEntries(), query: { limitToFirst: FEED_PAGE_SIZE * 2 } },
     }
     const clients = [0, 0, 1, 1, 2, 2].map((at) => new LiveLists(roots, at, watches))
+    // Closed before the nodes stop, also when the test fails half-way.
+    stops.unshift(async () => clients.forEach((client) => client.close()))
     for (const client of clients) await client.connect()
 
     const commenters = await Promise.all([0, 1, 2].map((i) => signUp(urls[i]!, `commenter${i}`)))
@@ -150,5 +152,6 @@ describe('three nodes on one PostgreSQL', () => {
       expect(shown.filter((mood) => hidden.has(mood))).toEqual([])
       client.close()
     }
-  })
+    // Three servers, a kill and two waits of up to 20 s each: more than the default allows.
+  }, 90_000)
 })
