@@ -25,6 +25,8 @@ import { createRouter, routerPlugin, startRouter, transitionTo } from './router/
 import type { VueStateDeclaration } from './router/index.ts'
 import { createServices, type Services } from './services.ts'
 import { afterPaint } from '../data/storage.ts'
+import { indexedDbEndedSessions } from '../data/ended-sessions.ts'
+import { finishEndedLogout } from '../people/ended-logout.ts'
 import { runStartup } from './startup.ts'
 import { appStates, firstScreenCode } from './states.ts'
 import { openUnlockDialog } from './unlock-dialog.ts'
@@ -55,8 +57,13 @@ export async function bootstrap(
     import.meta.env.VITE_LANGUAGE ? () => import('../ui/i18n/gettext.ts') : undefined,
   )
   const dayjsLocale = loadDayjsLocale(language).catch(() => 'en')
+  // A logout that a killed app lost is finished before anything reads the stored user.
+  const endedSessions = indexedDbEndedSessions(window)
+  const sessionChecked = finishEndedLogout(window.localStorage, endedSessions)
   // A stored user starts on the own graph, whose code is fetched meanwhile too.
-  const graphCode = firstScreenCode(window.localStorage.getItem('user') !== null)
+  const graphCode = sessionChecked.then(() =>
+    firstScreenCode(window.localStorage.getItem('user') !== null),
+  )
   const platform = options.platform ?? (await createPlatform())
   await platform.device.ready()
   platform.splash?.hide()
@@ -91,6 +98,7 @@ export async function bootstrap(
     openUnlockDialog,
     alerts: { component: AlertTemplate, document },
     dialogTemplates,
+    endedSessions,
   })
 
   // Chromium's offer to install the app may come before the first screen.

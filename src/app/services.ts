@@ -11,6 +11,7 @@ import { createEntryQuery, type EntryQuery } from '../data/entry-query.ts'
 import { GraphConfig } from '../graph/graph-config.ts'
 import { followUserId } from '../data/diary-remote.ts'
 import { Storage, type Later } from '../data/storage.ts'
+import type { EndedSessions } from '../data/ended-sessions.ts'
 import type { SessionTemplate } from '../people/dialogs.ts'
 import { diaryRemote, entriesUpdatedSource } from '../people/diary-wiring.ts'
 import type { FormServerErrors } from '../people/form-errors.ts'
@@ -147,6 +148,8 @@ export interface ServiceOptions {
   logger?: Logger
   /** The browser's `online` event; the page's own by default. */
   onOnline?: (listener: () => void) => () => void
+  /** Marks of logouts that the next start finishes; none by default. */
+  endedSessions?: EndedSessions
   /** Opens the unlock dialog; given by the shell, which knows the template. */
   openUnlockDialog: (
     services: Services,
@@ -247,6 +250,7 @@ export function createServices(options: ServiceOptions): Services {
     openFeedback: options.openFeedback ?? (() => moreDialogs.openFeedback()),
     push: options.push ?? pushNotificationService,
     onOnline: options.onOnline ?? windowOnline,
+    endedSessions: options.endedSessions,
     makeDiary: (users) =>
       new Diary({
         storage,

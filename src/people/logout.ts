@@ -2,6 +2,7 @@
 // it cannot be recovered, and may turn on sync instead.
 import { Deferred } from '../lib/deferred.ts'
 import { afterTurn } from '../lib/time.ts'
+import type { EndedSessions } from '../data/ended-sessions.ts'
 import type { SessionContext } from './session-context.ts'
 import { markText } from '../ui/i18n/mark.ts'
 
@@ -21,16 +22,21 @@ export interface LogoutDeps {
     /** The login dialog for the user whose session ended. */
     openLogin(): void
   }
+  /** Where a completed logout is marked on disk before its deletions; none without it. */
+  endedSessions?: Pick<EndedSessions, 'add'>
 }
 
 export const UNSYNCED_BUTTONS = [markText('Sync'), markText('Logout'), markText('Cancel')] as const
 
 export class LogoutFlow {
+  /** While the logout's mark is being written. */
+  private ending = false
+
   constructor(private readonly deps: LogoutDeps) {}
 
   run(): void {
     const user = this.deps.context.users.current
-    if (!user) return
+    if (!user || this.ending) return
     if (this.deps.ended?.ended) return this.endedLogout()
     if (typeof user.email === 'string' && user.email !== '') this.synced()
     else this.unsynced()
@@ -93,8 +99,27 @@ export class LogoutFlow {
     })
   }
 
-  /** Ends the session, in this order. */
+  /**
+   * The mark first: the local store's deletions may never reach the disk if the app is killed
+   * soon after, and the next start finishes the logout by it. Without the mark it goes on.
+   */
   private end(synced: boolean): void {
+    if (this.ending) return
+    const token = this.deps.context.users.current?.authentication_token
+    const marked =
+      typeof token === 'string' && token !== '' ? this.deps.endedSessions?.add(token) : undefined
+    if (!marked) return this.finish(synced)
+    this.ending = true
+    void marked
+      .catch(() => undefined)
+      .then(() => {
+        this.ending = false
+        this.finish(synced)
+      })
+  }
+
+  /** Ends the session, in this order. */
+  private finish(synced: boolean): void {
     const { context } = this.deps
     const t = context.translate
     context.users.logout()

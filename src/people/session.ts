@@ -4,6 +4,7 @@
 import type { RawParams } from '@uirouter/core'
 import { markRaw } from 'vue'
 import type { Diary } from '../data/diary.ts'
+import type { EndedSessions } from '../data/ended-sessions.ts'
 import type { Storage } from '../data/storage.ts'
 import type { AppBus } from '../lib/bus.ts'
 import type { Clock } from '../lib/clock.ts'
@@ -42,6 +43,8 @@ export interface SessionOptions {
   makeDiary(users: UserService<LiveObject>): Diary
   /** The browser's `online` event; nothing without one. */
   onOnline?: (listener: () => void) => () => void
+  /** Marks of logouts on disk, which the next start finishes; none where the browser has none. */
+  endedSessions?: EndedSessions
 }
 
 export interface Session {
@@ -65,6 +68,7 @@ export function createSession(options: SessionOptions): Session {
     analytics: options.analytics,
     clock: options.clock,
     push: options.push,
+    endedSessions: options.endedSessions,
   })
   const diary = options.makeDiary(users)
   // The dialogs exist only once the context does; the login opens through this late binding.
@@ -76,6 +80,11 @@ export function createSession(options: SessionOptions): Session {
     translate: options.translate,
     openLogin: (login) => openLogin(login),
     letGo: () => {
+      // The next user's login follows at once; the mark is written meanwhile.
+      const token = users.current?.authentication_token
+      if (typeof token === 'string' && token !== '') {
+        options.endedSessions?.add(token).catch(() => undefined)
+      }
       users.logout()
       diary.clear()
     },
@@ -118,6 +127,7 @@ export function createSession(options: SessionOptions): Session {
     broadcast: () => options.bus.emit('logout'),
     openSync: () => void dialogs.sync().catch(() => undefined),
     ended,
+    endedSessions: options.endedSessions,
   })
   return {
     users,

@@ -1,5 +1,6 @@
 // Starting, refreshing, storing and ending the session of the signed-in user.
 import type { SignInBody, SignUpBody, UserRecord } from '../../contract/rest/users.ts'
+import type { EndedSessions } from '../data/ended-sessions.ts'
 import type { Storage } from '../data/storage.ts'
 import type { Clock } from '../lib/clock.ts'
 import { Deferred } from '../lib/deferred.ts'
@@ -39,6 +40,8 @@ export interface UserServiceDeps<Live = unknown> {
   analytics: Pick<Analytics, 'product' | 'screens'>
   clock: Clock
   push: PushRegistrar
+  /** A sign-in's token is never one whose logout still waits to be finished at start. */
+  endedSessions?: Pick<EndedSessions, 'drop'>
 }
 
 /** Only the signal of a request deferred reaches the request; outcomes are forwarded here. */
@@ -140,6 +143,10 @@ export class UserService<Live = unknown> {
     send(carrier).then(
       (record) => {
         if (deferred.settled) return
+        const token = record.authentication_token
+        if (typeof token === 'string' && token !== '') {
+          this.deps.endedSessions?.drop(token).catch(() => undefined)
+        }
         try {
           onSuccess(record)
         } finally {
