@@ -13,6 +13,26 @@ export interface EndedSessions {
   clear(): Promise<void>
 }
 
+/** How long a start or a logout waits for the marks: a stuck IndexedDB must not hold the app. */
+export const MARK_WAIT_MS = 1500
+
+/** `promise`, or `fallback` once `ms` have passed without it settling. */
+export function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(fallback), ms)
+    promise.then(
+      (value) => {
+        clearTimeout(timer)
+        resolve(value)
+      },
+      (error: unknown) => {
+        clearTimeout(timer)
+        reject(error instanceof Error ? error : new Error(String(error)))
+      },
+    )
+  })
+}
+
 const DATABASE = 'pensary-ended'
 const STORE = 'tokens'
 

@@ -1,6 +1,6 @@
 // A logout the browser did not get to write to disk before the app was killed is finished at
 // the next start, before the stored diary and user are read.
-import type { EndedSessions } from '../data/ended-sessions.ts'
+import { MARK_WAIT_MS, within, type EndedSessions } from '../data/ended-sessions.ts'
 import type { PersistentStorage } from '../data/storage.ts'
 import { SESSION_KEYS } from './user-service.ts'
 
@@ -17,7 +17,11 @@ export async function finishEndedLogout(
   if (!marks) return false
   const token = storedToken(persistent)
   try {
-    if (token !== undefined && (await marks.has(token))) {
+    // Unanswered in time: start as before the marks, and keep them for the next start.
+    const marked =
+      token === undefined ? false : await within(marks.has(token), MARK_WAIT_MS, undefined)
+    if (marked === undefined) return false
+    if (marked) {
       for (const key of SESSION_KEYS) {
         // As the storage's `remove`: the value, its stamp and its pull mark.
         for (const stored of [key, `${key}-updated`, `${key}-pulled`]) persistent.removeItem(stored)

@@ -2,7 +2,7 @@
 // it cannot be recovered, and may turn on sync instead.
 import { Deferred } from '../lib/deferred.ts'
 import { afterTurn } from '../lib/time.ts'
-import type { EndedSessions } from '../data/ended-sessions.ts'
+import { MARK_WAIT_MS, within, type EndedSessions } from '../data/ended-sessions.ts'
 import type { SessionContext } from './session-context.ts'
 import { markText } from '../ui/i18n/mark.ts'
 
@@ -110,7 +110,7 @@ export class LogoutFlow {
       typeof token === 'string' && token !== '' ? this.deps.endedSessions?.add(token) : undefined
     if (!marked) return this.finish(synced)
     this.ending = true
-    void marked
+    void within(marked, MARK_WAIT_MS, undefined)
       .catch(() => undefined)
       .then(() => {
         this.ending = false

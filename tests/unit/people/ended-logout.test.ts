@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { tokenHash, type EndedSessions } from '../../../src/data/ended-sessions.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { MARK_WAIT_MS, tokenHash, type EndedSessions } from '../../../src/data/ended-sessions.ts'
 import { finishEndedLogout } from '../../../src/people/ended-logout.ts'
 import { LogoutFlow } from '../../../src/people/logout.ts'
 import type { SessionContext } from '../../../src/people/session-context.ts'
@@ -15,11 +15,15 @@ class MemoryStorage {
 class FakeMarks implements EndedSessions {
   readonly tokens = new Set<string>()
   failing = false
+  /** An IndexedDB that never answers, as some web views' do. */
+  stuck = false
   add = async (token: string) => {
+    if (this.stuck) return new Promise<void>(() => undefined)
     if (this.failing) throw new Error('quota')
     this.tokens.add(token)
   }
   has = async (token: string) => {
+    if (this.stuck) return new Promise<boolean>(() => undefined)
     if (this.failing) throw new Error('gone')
     return this.tokens.has(token)
   }
@@ -80,6 +84,23 @@ describe('the start after a logout the disk lost', () => {
     }
   })
 
+  it('starts as before, keeping the marks, when the marks do not answer in time', async () => {
+    vi.useFakeTimers()
+    try {
+      const persistent = device(SESSION)
+      const marks = new FakeMarks()
+      marks.tokens.add('tok-7')
+      marks.stuck = true
+      const started = finishEndedLogout(persistent, marks)
+      await vi.advanceTimersByTimeAsync(MARK_WAIT_MS)
+      expect(await started).toBe(false)
+      expect(persistent.map.size).toBe(Object.keys(SESSION).length + 1)
+      expect(marks.tokens.has('tok-7')).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('hashes a token as SHA-256 in hex', async () => {
     expect(await tokenHash('abc')).toBe(
       'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
@@ -128,6 +149,22 @@ describe('the logout mark', () => {
     run()
     await settle()
     expect(events).toEqual([cleared, 'broadcast', 'Success'])
+  })
+
+  it('that does not answer in time does not hold the logout', async () => {
+    vi.useFakeTimers()
+    try {
+      const marks = new FakeMarks()
+      marks.stuck = true
+      const { events, run } = flow(marks, 2)
+      run()
+      await vi.advanceTimersByTimeAsync(MARK_WAIT_MS - 1)
+      expect(events).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      expect(events).toEqual(['cleared with no mark', 'broadcast', 'Success'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('is not written when the logout is not chosen, and not needed without a store', async () => {
