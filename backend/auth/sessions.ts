@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema.ts'
 import { preparedQuery } from '../db/statements.ts'
+import { keptSessions } from './session-cache.ts'
 import { randomToken, tokenHash } from './tokens.ts'
 
 // Writing last_used_at on every request would turn each read into a write.
@@ -31,6 +32,8 @@ const sessionByHash = preparedQuery((db, hash: string) =>
     .where('sessions.token_hash', '=', hash),
 )
 
+type SessionRow = UserRow & { session_id: number; session_used_at: number }
+
 /** The user whose session the token opens, or null. */
 export async function sessionUser(
   db: Kysely<Database>,
@@ -38,8 +41,16 @@ export async function sessionUser(
   now = Date.now(),
 ): Promise<UserRow | null> {
   if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null
-  const row = await sessionByHash.first(db, tokenHash(token))
-  if (!row) return null
+  const hash = tokenHash(token)
+  const kept = keptSessions<SessionRow>(db)
+  let row = kept?.get(hash)
+  if (!row) {
+    const generation = kept?.generation ?? 0
+    row = await sessionByHash.first(db, hash)
+    if (!row) return null
+    kept?.keep(hash, row, generation)
+  }
+  // A copy for the request: the kept row is shared.
   const { session_id, session_used_at, ...user } = row
   if (now - session_used_at > SESSION_IDLE_LIMIT_MS) {
     await db.deleteFrom('sessions').where('id', '=', session_id).execute()

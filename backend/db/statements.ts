@@ -40,6 +40,10 @@ export function runsOnSqlite(db: Kysely<Database>, database: BetterSqlite3.Datab
   sqliteBehind.set(db.getExecutor().adapter, database)
 }
 
+/** The SQLite database behind `db` (or one of its transactions); undefined on PostgreSQL. */
+export const sqliteOf = (db: Kysely<Database>): BetterSqlite3.Database | undefined =>
+  sqliteBehind.get(db.getExecutor().adapter)
+
 interface Compiled {
   sql: string
   query: CompiledQuery['query']

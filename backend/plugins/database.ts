@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin'
+import { keepSessions } from '../auth/session-cache.ts'
 import { openDatabase, sqliteFileOf } from '../db/dialect.ts'
 import { lockDatabase } from '../db/lock.ts'
 import { migrateToLatest } from '../db/migrate.ts'
@@ -33,6 +34,7 @@ export default fp<DatabaseOptions>(
       unlock()
       throw error
     }
+    keepSessions(db)
     app.decorate('db', db)
     app.addHook('onClose', async () => {
       await db.destroy()

@@ -1,4 +1,5 @@
 // Diary entries: the pull and push of the own diary, and the public reads of other users' ones.
+import type BetterSqlite3 from 'better-sqlite3'
 import { PostgresAdapter, type ExpressionBuilder, type Kysely } from 'kysely'
 import type {
   EntryRecord,
@@ -6,8 +7,10 @@ import type {
   HeartRecord,
   PushedEntry,
 } from '../../contract/rest/entries.ts'
-import type { Database, EntryRow, Flag } from '../db/schema.ts'
-import { preparedQuery } from '../db/statements.ts'
+import type { Database, EntryRow, Flag, UserRow } from '../db/schema.ts'
+import { outsideWritesOf } from '../db/outside-writes.ts'
+import { preparedQuery, sqliteOf } from '../db/statements.ts'
+import { EntryTexts, type EntryText } from './entry-texts.ts'
 import { chunks } from './errors.ts'
 
 type Db = Kysely<Database>
@@ -92,27 +95,176 @@ const withAuthor = (db: Db) =>
     .selectAll('entries')
     .select('users.username')
 
+/** What a pull reads of each entry, in this order; the user's id and name go with every one. */
+const PULLED = [
+  'id',
+  'created_at',
+  'posted_at',
+  'updated_at',
+  'mood_name',
+  'description',
+  'private',
+  'rating_value',
+  'deleted_at',
+] as const
+type PulledRow = [
+  id: number,
+  created_at: number,
+  posted_at: number,
+  updated_at: number,
+  mood_name: string,
+  description: string | null,
+  isPrivate: Flag,
+  rating_value: number | null,
+  deleted_at: string | null,
+]
+
+const pullSelect = (db: Db, userId: number, since: number | null) => {
+  let select = db.selectFrom('entries').select(PULLED).where('user_id', '=', userId)
+  if (since !== null) select = select.where('updated_at', '>', since)
+  return select.orderBy('created_at').orderBy('id')
+}
+
 // The incremental pull runs on every sync of every device: built and compiled once.
 const changedEntries = preparedQuery((db, userId: number, since: number) =>
-  withAuthor(db)
-    .where('entries.user_id', '=', userId)
-    .where('entries.updated_at', '>', since)
-    .orderBy('entries.created_at')
-    .orderBy('entries.id'),
+  pullSelect(db, userId, since),
 )
 
-/** The user's entries changed after `since` (all without it), deleted ones included. */
-export function pullEntries(
+interface PullStatements {
+  changed: BetterSqlite3.Statement<[number, number], PulledRow>
+  all: BetterSqlite3.Statement<[number], PulledRow>
+  /** Ids and stamps of what changed, from the index alone. */
+  stamps: BetterSqlite3.Statement<[number, number], [id: number, updated_at: number]>
+  texts: EntryTexts
+}
+const pullStatements = new WeakMap<BetterSqlite3.Database, PullStatements>()
+
+/** The pull's statements on SQLite, kept, answering rows as arrays: no object per row. */
+function pullStatementsOf(db: Db, sqlite: BetterSqlite3.Database): PullStatements {
+  let statements = pullStatements.get(sqlite)
+  if (!statements) {
+    // Parameters in the order of the query: the user, then the time.
+    const prepare = (since: number | null) =>
+      sqlite.prepare(pullSelect(db, 0, since).compile().sql).raw(true)
+    const stamps = db
+      .selectFrom('entries')
+      .select(['id', 'updated_at'])
+      .where('user_id', '=', 0)
+      .where('updated_at', '>', 0)
+    statements = {
+      changed: prepare(0) as PullStatements['changed'],
+      all: prepare(null) as PullStatements['all'],
+      stamps: sqlite.prepare(stamps.compile().sql).raw(true) as PullStatements['stamps'],
+      texts: new EntryTexts(),
+    }
+    pullStatements.set(sqlite, statements)
+  }
+  return statements
+}
+
+/** Incremental pulls up to this many entries keep their texts. */
+const KEPT_PULL = 200
+
+/** A pull's answer: the entries, already in their wire form. */
+export interface Pull {
+  /** The JSON text of the entries' records (as `entryRecord` makes them), oldest first. */
+  json: string
+  /** How many entries it holds. */
+  count: number
+  /** The newest `updated_at` among them; -Infinity for none. */
+  latest: number
+}
+
+/**
+ * The user's entries changed after `since` (all without it), deleted ones included. Written
+ * straight to JSON text: building the records and serialising them was most of a pull's work.
+ */
+export async function pullEntries(
   db: Db,
-  userId: number,
+  user: Pick<UserRow, 'id' | 'username'>,
   since: number | null,
-): Promise<EntryWithAuthor[]> {
-  if (since !== null) return changedEntries.all(db, userId, since)
-  return withAuthor(db)
-    .where('entries.user_id', '=', userId)
-    .orderBy('entries.created_at')
-    .orderBy('entries.id')
-    .execute()
+): Promise<Pull> {
+  const sqlite = sqliteOf(db)
+  if (sqlite && !sqlite.inTransaction) {
+    const statements = pullStatementsOf(db, sqlite)
+    if (since === null) return pullAnswer(user, statements.all.all(user.id))
+    const { texts } = statements
+    // Commits from outside were looked for by this request's session lookup.
+    texts.follow(outsideWritesOf(db)?.epoch ?? 0)
+    const stamps = statements.stamps.all(user.id, since)
+    if (stamps.length <= KEPT_PULL) {
+      const kept: EntryText[] = []
+      for (const [id, updatedAt] of stamps) {
+        const text = texts.get(id, updatedAt)
+        if (!text) break
+        kept.push(text)
+      }
+      if (kept.length === stamps.length) return keptAnswer(user, kept)
+    }
+    const rows = statements.changed.all(user.id, since)
+    return pullAnswer(user, rows, rows.length <= KEPT_PULL ? texts : undefined)
+  }
+  // PostgreSQL, or SQLite behind an open transaction, whose rows this must not see: through
+  // Kysely, which waits its turn.
+  const found =
+    since === null
+      ? await pullSelect(db, user.id, null).execute()
+      : await changedEntries.all(db, user.id, since)
+  return pullAnswer(
+    user,
+    found.map((row) => PULLED.map((column) => row[column]) as PulledRow),
+  )
+}
+
+const jsonNumber = (value: number | null) =>
+  value === null || !Number.isFinite(value) ? 'null' : String(value)
+
+/** The owner's part of each record: `,"user_id":…,"username":…`. */
+const ownerText = (user: Pick<UserRow, 'id' | 'username'>) =>
+  `,"user_id":${jsonNumber(user.id)},"username":${JSON.stringify(user.username)}`
+
+/** A record's JSON from its mood on; the same fields and order as `entryRecord`'s. */
+function entryBody(row: PulledRow): string {
+  let body =
+    `,"mood_name":${JSON.stringify(row[4])},"private":${row[6] === 1}` +
+    `,"rating_value":${jsonNumber(row[7])}` +
+    `,"posted_at":"${isoTime(row[2])}","created_at":"${isoTime(row[1])}"`
+  if (row[5] !== null) body += `,"description":${JSON.stringify(row[5])}`
+  if (row[8] !== null) body += `,"deleted_at":${JSON.stringify(row[8])}`
+  return body + '}'
+}
+
+/** The rows as the JSON text of `rows.map(entryRecord)`, byte for byte; kept in `texts`. */
+export function pullAnswer(
+  user: Pick<UserRow, 'id' | 'username'>,
+  rows: PulledRow[],
+  texts?: EntryTexts,
+): Pull {
+  const owner = ownerText(user)
+  let json = '['
+  let latest = -Infinity
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!
+    const body = entryBody(row)
+    texts?.keep({ id: row[0], updatedAt: row[3], createdAt: row[1], body })
+    json += `${i > 0 ? ',' : ''}{"id":${jsonNumber(row[0])}${owner}${body}`
+    if (row[3] > latest) latest = row[3]
+  }
+  return { json: json + ']', count: rows.length, latest }
+}
+
+/** The same answer from kept texts, in the order of the query's: by `created_at`, then id. */
+function keptAnswer(user: Pick<UserRow, 'id' | 'username'>, kept: EntryText[]): Pull {
+  kept.sort((a, b) => a.createdAt - b.createdAt || a.id - b.id)
+  const owner = ownerText(user)
+  let json = '['
+  let latest = -Infinity
+  for (let i = 0; i < kept.length; i++) {
+    const text = kept[i]!
+    json += `${i > 0 ? ',' : ''}{"id":${jsonNumber(text.id)}${owner}${text.body}`
+    if (text.updatedAt > latest) latest = text.updatedAt
+  }
+  return { json: json + ']', count: kept.length, latest }
 }
 
 function changes(stored: EntryRow | undefined, input: EntryInput): boolean {

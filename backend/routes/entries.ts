@@ -44,20 +44,13 @@ const WINDOW_ENTRIES = 500
 const PUSH_BODY_LIMIT = 16 * 1024 * 1024
 
 /**
- * Our time up to which a pull's answer holds every change: the newest stamp it answered, but
- * never earlier than the `since` asked for (taken no later than our clock), or than our clock
- * on a first pull. Stamps of one user only rise, and the next pull reaches back from it, so
- * nothing is missed whatever the device's clock says.
+ * Our time up to which a pull's answer holds every change: the newest stamp it answered
+ * (`latest`), but never earlier than the `since` asked for (`asked`, taken no later than our
+ * clock), or than our clock on a first pull. Stamps of one user only rise, and the next pull
+ * reaches back from it, so nothing is missed whatever the device's clock says.
  */
-export function pullCursor(
-  rows: readonly { updated_at: number | string }[],
-  since: string | undefined,
-  now: number,
-): number {
-  const asked = since === undefined ? null : parseTime(since)
-  let cursor = asked === null ? now : Math.min(asked, now)
-  for (const row of rows) cursor = Math.max(cursor, Number(row.updated_at))
-  return cursor
+export function pullCursor(latest: number, asked: number | null, now: number): number {
+  return Math.max(asked === null ? now : Math.min(asked, now), latest)
 }
 
 /**
@@ -69,6 +62,8 @@ async function keptPublicEntryCount(app: FastifyInstance, userId: number): Promi
   const kept = app.realtime.get(realtimePaths.publicEntryCount(userId))
   return typeof kept === 'number' ? kept : publicEntryCount(app.db, userId)
 }
+
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 const badRequest = (reply: FastifyReply, error: string) => reply.status(400).send({ error })
 
@@ -94,19 +89,18 @@ const routes: FastifyPluginAsync = async (instance) => {
         const user = request.user
         // Our time before the query: a `since` ahead of it comes from a clock that runs fast.
         const now = Date.now()
-        let since: number | null = null
+        let asked: number | null = null
         if (query.since !== undefined) {
-          const asked = parseTime(query.since)
+          asked = parseTime(query.since)
           if (asked === null) return badRequest(reply, `since is not a valid time: ${query.since}`)
-          since = Math.min(asked, now) - PULL_OVERLAP_MS
         }
-        const [rows, count] = await Promise.all([
-          pullEntries(app.db, user.id, since),
-          keptPublicEntryCount(instance, user.id),
-        ])
+        const since = asked === null ? null : Math.min(asked, now) - PULL_OVERLAP_MS
+        const pulled = await pullEntries(app.db, user, since)
+        const count = await keptPublicEntryCount(instance, user.id)
         reply.header(PUBLIC_ENTRY_COUNT_HEADER, String(count))
-        reply.header(PULL_CURSOR_HEADER, isoTime(pullCursor(rows, query.since, now)))
-        return rows.map(entryRecord)
+        reply.header(PULL_CURSOR_HEADER, isoTime(pullCursor(pulled.latest, asked, now)))
+        // Already JSON: sent as it is.
+        return reply.type(JSON_TYPE).send(pulled.json)
       }
 
       if (query.filter) {

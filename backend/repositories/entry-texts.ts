@@ -1,0 +1,39 @@
+// The wire text of entries that incremental pulls answered, by id. The next pulls (from every
+// device of the user, and each entry twice, as a pull reaches back a minute) find the same
+// entries, and then read only their ids and stamps, from the index. Every change of an entry
+// gives it a new updated_at (pulls find changes by it), so a text kept with the stamp that the
+// database holds is the entry's text. The owner's id and name are not in it: a rename changes no
+// stamp. Commits from outside the server drop them all.
+
+export interface EntryText {
+  id: number
+  updatedAt: number
+  createdAt: number
+  /** The record's JSON from its mood on: `,"mood_name":…}`. */
+  body: string
+}
+
+export class EntryTexts {
+  private readonly texts = new Map<number, EntryText>()
+  private epoch = 0
+
+  constructor(private readonly size = 20_000) {}
+
+  /** Empties the cache when the database's outside-write epoch moved. */
+  follow(epoch: number): void {
+    if (epoch === this.epoch) return
+    this.epoch = epoch
+    this.texts.clear()
+  }
+
+  get(id: number, updatedAt: number): EntryText | undefined {
+    const text = this.texts.get(id)
+    return text?.updatedAt === updatedAt ? text : undefined
+  }
+
+  keep(text: EntryText): void {
+    this.texts.delete(text.id)
+    if (this.texts.size >= this.size) this.texts.delete(this.texts.keys().next().value!)
+    this.texts.set(text.id, text)
+  }
+}
