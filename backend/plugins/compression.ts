@@ -38,6 +38,7 @@ export function compressible(type: string): boolean {
  */
 export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  if (!text) return null
   const weights = new Map<string, number>()
   for (const part of text.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';')
@@ -49,9 +50,9 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
     }
     weights.set(name.trim(), Number.isFinite(q) ? q : 0)
   }
-  const weight = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0
-  const br = weight('br')
-  const gz = weight('gzip')
+  const any = weights.get('*') ?? 0
+  const br = weights.get('br') ?? any
+  const gz = weights.get('gzip') ?? any
   if (br <= 0 && gz <= 0) return null
   return br >= gz ? 'br' : 'gzip'
 }
@@ -63,14 +64,20 @@ export const leaveUncompressed = (reply: FastifyReply) => settled.add(reply)
 export function addVary(reply: FastifyReply, name: string): void {
   const vary = reply.getHeader('vary')
   const present = typeof vary === 'string' ? vary : Array.isArray(vary) ? vary.join(', ') : ''
-  if (
-    !present
-      .toLowerCase()
-      .split(/\s*,\s*/)
-      .includes(name.toLowerCase())
-  ) {
-    reply.header('vary', present ? `${present}, ${name}` : name)
-  }
+  const wanted = name.toLowerCase()
+  // Most answers name one header or two: split only when the name is in the text at all.
+  const lower = present.toLowerCase()
+  if (lower.includes(wanted) && lower.split(/\s*,\s*/).includes(wanted)) return
+  reply.header('vary', present ? `${present}, ${name}` : name)
+}
+
+/** Whether the payload is shorter than `limit` bytes; a text is counted only when it must be. */
+function bytesBelow(payload: string | Buffer, limit: number): boolean {
+  if (typeof payload !== 'string') return payload.length < limit
+  // A UTF-16 unit is one to three bytes of UTF-8.
+  if (payload.length >= limit) return false
+  if (payload.length * 3 < limit) return true
+  return Buffer.byteLength(payload) < limit
 }
 
 export default fp(
@@ -82,8 +89,7 @@ export default fp(
       const type = String(reply.getHeader('content-type') ?? '')
       if (!compressible(type)) return done(null, payload)
       addVary(reply, 'accept-encoding')
-      const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
-      if (length < MIN_COMPRESSED_BYTES) return done(null, payload)
+      if (bytesBelow(payload, MIN_COMPRESSED_BYTES)) return done(null, payload)
       const encoding = chooseEncoding(request.headers['accept-encoding'])
       if (!encoding) return done(null, payload)
       const body = typeof payload === 'string' ? Buffer.from(payload) : payload

@@ -58,9 +58,21 @@ export function pullCursor(latest: number, asked: number | null, now: number): n
  * the database's count only for a user whose count the tree does not hold yet. Counting 10,000
  * rows on every pull was most of the pull's time.
  */
-async function keptPublicEntryCount(app: FastifyInstance, userId: number): Promise<number> {
-  const kept = app.realtime.get(realtimePaths.publicEntryCount(userId))
+function keptPublicEntryCount(app: FastifyInstance, userId: number): number | Promise<number> {
+  const kept = app.realtime.get(publicEntryCountPath(userId))
   return typeof kept === 'number' ? kept : publicEntryCount(app.db, userId)
+}
+
+/** The count's path by user, built once for each (paths are checked as they are built). */
+const countPaths = new Map<number, string>()
+function publicEntryCountPath(userId: number): string {
+  let path = countPaths.get(userId)
+  if (path === undefined) {
+    if (countPaths.size >= 10_000) countPaths.clear()
+    path = realtimePaths.publicEntryCount(userId)
+    countPaths.set(userId, path)
+  }
+  return path
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
