@@ -1,9 +1,9 @@
 // Who is asking: X-Auth-Token names a session. Routes pick `requireUser` (401 without one) or
 // `optionalUser`; both leave the user and the token on the request, so that answers carrying the
 // user record can echo the token the app already holds.
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { UserRow } from '../db/schema.ts'
-import { sessionUser } from './sessions.ts'
+import { keptSessionUser, sessionUser } from './sessions.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,25 +16,56 @@ declare module 'fastify' {
 
 export const AUTH_HEADER = 'x-auth-token'
 
-async function identify(request: FastifyRequest): Promise<void> {
+const tokenOf = (request: FastifyRequest): string => {
   const header = request.headers[AUTH_HEADER]
-  const token = typeof header === 'string' ? header.trim() : ''
-  if (!token) return
-  const user = await sessionUser(request.server.db, token)
+  return typeof header === 'string' ? header.trim() : ''
+}
+
+function signIn(request: FastifyRequest, user: UserRow | null | undefined, token: string) {
   if (user) {
     request.user = user
     request.authToken = token
   }
 }
 
-/** A token that opens no session counts as none: public reads still work with a stale token. */
-export async function optionalUser(request: FastifyRequest): Promise<void> {
-  await identify(request)
+/** Settles who is asking at once, when that needs no database; false when it does. */
+function identifiedNow(request: FastifyRequest): boolean {
+  const token = tokenOf(request)
+  if (!token) return true
+  const user = keptSessionUser(request.server.db, token)
+  signIn(request, user, token)
+  return user !== undefined
 }
 
-export async function requireUser(request: FastifyRequest, reply: FastifyReply) {
-  await identify(request)
-  if (!request.user) return reply.status(401).send({ error: 'Please log in.' })
+async function identify(request: FastifyRequest): Promise<void> {
+  const token = tokenOf(request)
+  if (token) signIn(request, await sessionUser(request.server.db, token), token)
+}
+
+// Callback hooks: a signed-in request whose session is kept goes on in the same turn.
+
+/** A token that opens no session counts as none: public reads still work with a stale token. */
+export function optionalUser(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  if (identifiedNow(request)) return done()
+  identify(request).then(() => done(), done)
+}
+
+export function requireUser(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  // An answer sent from a callback hook ends the request there.
+  const check = () => {
+    if (request.user) done()
+    else reply.status(401).send({ error: 'Please log in.' })
+  }
+  if (identifiedNow(request)) return check()
+  identify(request).then(check, done)
 }
 
 /** The signed-in user of a route behind `requireUser`. */

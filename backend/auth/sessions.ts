@@ -32,7 +32,27 @@ const sessionByHash = preparedQuery((db, hash: string) =>
     .where('sessions.token_hash', '=', hash),
 )
 
-type SessionRow = UserRow & { session_id: number; session_used_at: number }
+/** A session as the cache keeps it: its user, frozen, as every request that names it shares it. */
+interface KeptSession {
+  id: number
+  usedAt: number
+  user: Readonly<UserRow>
+}
+
+/**
+ * The user of a kept session that needs no write now, without waiting; undefined when only the
+ * database can tell (see `sessionUser`).
+ */
+export function keptSessionUser(
+  db: Kysely<Database>,
+  token: string,
+  now = Date.now(),
+): UserRow | undefined {
+  if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return undefined
+  const session = keptSessions<KeptSession>(db)?.get(tokenHash(token))
+  if (!session || now - session.usedAt > TOUCH_AFTER_MS) return undefined
+  return session.user
+}
 
 /** The user whose session the token opens, or null. */
 export async function sessionUser(
@@ -42,28 +62,28 @@ export async function sessionUser(
 ): Promise<UserRow | null> {
   if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null
   const hash = tokenHash(token)
-  const kept = keptSessions<SessionRow>(db)
-  let row = kept?.get(hash)
-  if (!row) {
+  const kept = keptSessions<KeptSession>(db)
+  let session = kept?.get(hash)
+  if (!session) {
     const generation = kept?.generation ?? 0
-    row = await sessionByHash.first(db, hash)
+    const row = await sessionByHash.first(db, hash)
     if (!row) return null
-    kept?.keep(hash, row, generation)
+    const { session_id, session_used_at, ...user } = row
+    session = { id: session_id, usedAt: session_used_at, user: Object.freeze(user) }
+    kept?.keep(hash, session, generation)
   }
-  // A copy for the request: the kept row is shared.
-  const { session_id, session_used_at, ...user } = row
-  if (now - session_used_at > SESSION_IDLE_LIMIT_MS) {
-    await db.deleteFrom('sessions').where('id', '=', session_id).execute()
+  if (now - session.usedAt > SESSION_IDLE_LIMIT_MS) {
+    await db.deleteFrom('sessions').where('id', '=', session.id).execute()
     return null
   }
-  if (now - session_used_at > TOUCH_AFTER_MS) {
+  if (now - session.usedAt > TOUCH_AFTER_MS) {
     await db
       .updateTable('sessions')
       .set({ last_used_at: now })
-      .where('id', '=', session_id)
+      .where('id', '=', session.id)
       .execute()
   }
-  return user
+  return session.user
 }
 
 /** Ends every session of the user except the one with `keepToken` (all when absent). */

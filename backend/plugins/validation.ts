@@ -31,8 +31,34 @@ export function cleanText(text: string): string {
 /**
  * Calls `visit` on every string of a parsed JSON value, keys included, without recursion (a
  * body can nest deeper than the stack). A string that `visit` answers for is replaced; keys stay.
+ * A visit that answers true stops the walk.
  */
-function walkTexts(root: unknown, visit: (text: string, path: string) => string | void): void {
+function walkTexts(root: unknown, visit: (text: string) => string | boolean | void): void {
+  const stack: unknown[] = [root]
+  while (stack.length > 0) {
+    const value = stack.pop()
+    if (value === null || typeof value !== 'object') continue
+    const container = value as Record<string, unknown>
+    for (const key of Object.keys(container)) {
+      if (visit(key) === true) return
+      const child = container[key]
+      if (typeof child === 'string') {
+        const replaced = visit(child)
+        if (replaced === true) return
+        if (typeof replaced === 'string') container[key] = replaced
+      } else if (child !== null && typeof child === 'object') stack.push(child)
+    }
+  }
+}
+
+const holdsBadText = (root: unknown): boolean => {
+  let found = false
+  walkTexts(root, (text) => (found = BAD_TEXT.test(text)))
+  return found
+}
+
+/** Where the first bad text of a value is, as a path (`body/data/0/comment`); the same walk. */
+function badTextPath(root: unknown, part: string): string | null {
   const stack: [unknown, string][] = [[root, '']]
   while (stack.length > 0) {
     const [value, path] = stack.pop()!
@@ -40,19 +66,18 @@ function walkTexts(root: unknown, visit: (text: string, path: string) => string 
     const container = value as Record<string, unknown>
     for (const key of Object.keys(container)) {
       const at = `${path}/${key}`
-      visit(key, at)
+      if (BAD_TEXT.test(key)) return `${part}${at}`
       const child = container[key]
       if (typeof child === 'string') {
-        const replaced = visit(child, at)
-        if (typeof replaced === 'string') container[key] = replaced
+        if (BAD_TEXT.test(child)) return `${part}${at}`
       } else if (child !== null && typeof child === 'object') stack.push([child, at])
     }
   }
+  return null
 }
 
 /** Where the request holds refused text, or null. */
 function badTextAt(request: FastifyRequest): string | null {
-  let found: string | null = null
   for (const [part, value] of [
     ['querystring', request.query],
     ['params', request.params],
@@ -62,10 +87,8 @@ function badTextAt(request: FastifyRequest): string | null {
       if (BAD_TEXT.test(value)) return part
       continue
     }
-    walkTexts(value, (text, path) => {
-      if (found === null && BAD_TEXT.test(text)) found = `${part}${path}`
-    })
-    if (found !== null) return found
+    // The walk that builds paths runs only for a request that is refused.
+    if (holdsBadText(value)) return badTextPath(value, part) ?? part
   }
   return null
 }
@@ -114,8 +137,23 @@ const failure = (instancePath: string, message: string): FastifySchemaValidation
   message,
 })
 
+/** Whether the value holds a number that is not finite; a walk without paths. */
+function holdsNonFinite(root: unknown): boolean {
+  const stack: unknown[] = [root]
+  while (stack.length > 0) {
+    const value = stack.pop()
+    if (typeof value === 'number') {
+      if (!Number.isFinite(value)) return true
+    } else if (value !== null && typeof value === 'object') {
+      for (const child of Object.values(value)) stack.push(child)
+    }
+  }
+  return false
+}
+
 /** Any number in the value that is not finite: JSON's 1e400 and a query's "Infinity" both parse to one. */
 function nonFiniteAt(root: unknown): string | null {
+  if (!holdsNonFinite(root)) return null
   const stack: [unknown, string][] = [[root, '']]
   while (stack.length > 0) {
     const [value, path] = stack.pop()!
