@@ -10,7 +10,7 @@ import type {
 import type { Database, EntryRow, Flag, UserRow } from '../db/schema.ts'
 import { outsideWritesOf } from '../db/outside-writes.ts'
 import { preparedQuery, sqliteOf } from '../db/statements.ts'
-import { EntryTexts, type EntryText } from './entry-texts.ts'
+import { ChangeStamps, EntryTexts, type EntryText, type Stamp } from './entry-texts.ts'
 import { chunks } from './errors.ts'
 
 type Db = Kysely<Database>
@@ -134,9 +134,12 @@ interface PullStatements {
   changed: BetterSqlite3.Statement<[number, number], PulledRow>
   all: BetterSqlite3.Statement<[number], PulledRow>
   /** Ids and stamps of what changed, from the index alone. */
-  stamps: BetterSqlite3.Statement<[number, number], [id: number, updated_at: number]>
+  stamps: BetterSqlite3.Statement<[number, number], Stamp>
   texts: EntryTexts
+  changes: ChangeStamps
 }
+
+const ENTRIES_CHANGED_FUNCTION = 'pn_pulled_entries_changed'
 const pullStatements = new WeakMap<BetterSqlite3.Database, PullStatements>()
 
 /** The pull's statements on SQLite, kept, answering rows as arrays: no object per row. */
@@ -151,11 +154,31 @@ function pullStatementsOf(db: Db, sqlite: BetterSqlite3.Database): PullStatement
       .select(['id', 'updated_at'])
       .where('user_id', '=', 0)
       .where('updated_at', '>', 0)
+    const changes = new ChangeStamps()
     statements = {
       changed: prepare(0) as PullStatements['changed'],
       all: prepare(null) as PullStatements['all'],
       stamps: sqlite.prepare(stamps.compile().sql).raw(true) as PullStatements['stamps'],
       texts: new EntryTexts(),
+      changes,
+    }
+    // Every write to entries on this connection, committed or not, drops its user's stamps.
+    // (Temporary triggers fire for this connection only; other ones move the epoch.) Made here,
+    // outside any transaction: pulls come this way only when none is open.
+    sqlite.function(ENTRIES_CHANGED_FUNCTION, (userId: unknown) => {
+      changes.drop(Number(userId))
+      return null
+    })
+    for (const [event, rows] of [
+      ['insert', ['new']],
+      ['update', ['old', 'new']],
+      ['delete', ['old']],
+    ] as const) {
+      const calls = rows.map((row) => `select ${ENTRIES_CHANGED_FUNCTION}(${row}.user_id);`)
+      sqlite.exec(
+        `create temp trigger if not exists pn_pulled_entries_${event} after ${event} ` +
+          `on main.entries begin ${calls.join(' ')} end`,
+      )
     }
     pullStatements.set(sqlite, statements)
   }
@@ -188,10 +211,16 @@ export async function pullEntries(
   if (sqlite && !sqlite.inTransaction) {
     const statements = pullStatementsOf(db, sqlite)
     if (since === null) return pullAnswer(user, statements.all.all(user.id))
-    const { texts } = statements
+    const { texts, changes } = statements
     // Commits from outside were looked for by this request's session lookup.
-    texts.follow(outsideWritesOf(db)?.epoch ?? 0)
-    const stamps = statements.stamps.all(user.id, since)
+    const epoch = outsideWritesOf(db)?.epoch ?? 0
+    texts.follow(epoch)
+    changes.follow(epoch)
+    let stamps = changes.get(user.id, since)
+    if (!stamps) {
+      stamps = statements.stamps.all(user.id, since)
+      if (stamps.length <= KEPT_PULL) changes.keep(user.id, since, stamps)
+    }
     if (stamps.length <= KEPT_PULL) {
       const kept: EntryText[] = []
       for (const [id, updatedAt] of stamps) {

@@ -37,3 +37,43 @@ export class EntryTexts {
     this.texts.set(text.id, text)
   }
 }
+
+/** An entry's id and `updated_at`. */
+export type Stamp = [id: number, updatedAt: number]
+
+/**
+ * Per user, the stamps of the entries that changed after a time, as a query found them; kept
+ * while no write touches the user's entries (the caller drops them on each) and nothing commits
+ * from outside. A device that pulls again finds them here, and the server asks SQLite nothing.
+ */
+export class ChangeStamps {
+  private readonly users = new Map<number, { from: number; stamps: Stamp[] }>()
+  private epoch = 0
+
+  constructor(private readonly size = 10_000) {}
+
+  /** Empties the cache when the database's outside-write epoch moved. */
+  follow(epoch: number): void {
+    if (epoch === this.epoch) return
+    this.epoch = epoch
+    this.users.clear()
+  }
+
+  /** Those that changed after `since`, when a kept list reaches back that far. */
+  get(userId: number, since: number): Stamp[] | undefined {
+    const kept = this.users.get(userId)
+    if (!kept || since < kept.from) return undefined
+    return since === kept.from ? kept.stamps : kept.stamps.filter(([, at]) => at > since)
+  }
+
+  keep(userId: number, from: number, stamps: Stamp[]): void {
+    this.users.delete(userId)
+    if (this.users.size >= this.size) this.users.delete(this.users.keys().next().value!)
+    this.users.set(userId, { from, stamps })
+  }
+
+  /** A write touched the user's entries. */
+  drop(userId: number): void {
+    this.users.delete(userId)
+  }
+}

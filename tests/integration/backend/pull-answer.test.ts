@@ -120,13 +120,20 @@ describe('kept entry texts on SQLite', () => {
     await call(app, 'POST', '/entries.json', { token, body: { data: [TRICKY[0]] } })
     const since = ago(60_000)
     await rawPull(app, token, since)
-    // A change that no pull could find by its stamp: only the commit from outside tells.
+    // A change that no pull could find by its stamp, and a new entry: only the commit from
+    // outside tells.
     const sqlite = new BetterSqlite3(settings.databaseUrl.slice('sqlite:'.length))
     sqlite.prepare("update entries set mood_name = 'from outside'").run()
+    sqlite
+      .prepare(
+        'insert into entries (user_id, created_at, posted_at, updated_at, mood_name) ' +
+          "values (?, 0, 0, ?, 'inserted')",
+      )
+      .run(ann.id, Date.now())
     sqlite.close()
     // The server looks for commits from outside once per turn of its event loop.
     await new Promise((resolve) => setTimeout(resolve, 10))
     const records = JSON.parse(await rawPull(app, token, since)) as EntryRecord[]
-    expect(records.map((record) => record.mood_name)).toEqual(['from outside'])
+    expect(records.map((record) => record.mood_name)).toEqual(['inserted', 'from outside'])
   })
 })
