@@ -77,6 +77,13 @@ function publicEntryCountPath(userId: number): string {
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
+// The cursor is mostly our clock, which a busy server reads several times a millisecond.
+let lastCursor = { ms: NaN, text: '' }
+function cursorText(ms: number): string {
+  if (ms !== lastCursor.ms) lastCursor = { ms, text: isoTime(ms) }
+  return lastCursor.text
+}
+
 const badRequest = (reply: FastifyReply, error: string) => reply.status(400).send({ error })
 
 async function feedAnswer(db: Kysely<Database>, rows: EntryWithAuthor[]) {
@@ -110,7 +117,7 @@ const routes: FastifyPluginAsync = async (instance) => {
         const pulled = await pullEntries(app.db, user, since)
         const count = await keptPublicEntryCount(instance, user.id)
         reply.header(PUBLIC_ENTRY_COUNT_HEADER, String(count))
-        reply.header(PULL_CURSOR_HEADER, isoTime(pullCursor(pulled.latest, asked, now)))
+        reply.header(PULL_CURSOR_HEADER, cursorText(pullCursor(pulled.latest, asked, now)))
         // Already JSON: sent as it is.
         return reply.type(JSON_TYPE).send(pulled.json)
       }
