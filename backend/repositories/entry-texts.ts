@@ -48,15 +48,18 @@ export type Stamp = [id: number, updatedAt: number]
  */
 export class ChangeStamps {
   private readonly users = new Map<number, { from: number; stamps: Stamp[] }>()
+  private held = 0
   private epoch = 0
 
-  constructor(private readonly size = 10_000) {}
+  /** At most this many stamps in all, over every user. */
+  constructor(private readonly size = 50_000) {}
 
   /** Empties the cache when the database's outside-write epoch moved. */
   follow(epoch: number): void {
     if (epoch === this.epoch) return
     this.epoch = epoch
     this.users.clear()
+    this.held = 0
   }
 
   /** Those that changed after `since`, when a kept list reaches back that far. */
@@ -67,13 +70,20 @@ export class ChangeStamps {
   }
 
   keep(userId: number, from: number, stamps: Stamp[]): void {
-    this.users.delete(userId)
-    if (this.users.size >= this.size) this.users.delete(this.users.keys().next().value!)
+    this.drop(userId)
+    // One more user, so that an empty list counts too.
+    while (this.users.size > 0 && this.held + stamps.length + 1 > this.size) {
+      this.drop(this.users.keys().next().value!)
+    }
     this.users.set(userId, { from, stamps })
+    this.held += stamps.length + 1
   }
 
   /** A write touched the user's entries. */
   drop(userId: number): void {
+    const kept = this.users.get(userId)
+    if (!kept) return
     this.users.delete(userId)
+    this.held -= kept.stamps.length + 1
   }
 }
