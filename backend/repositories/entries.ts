@@ -56,11 +56,15 @@ const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0
 export function parseTime(text: string): number | null {
   const parts = TIME_PARTS.exec(text)
   if (!parts) return null
-  const [year, month, day, hour, minute, second] = parts.slice(1, 7).map(Number) as number[]
-  const [offsetHours = 0, offsetMinutes = 0] = parts.slice(7).map((part) => Number(part ?? 0))
-  if (month! < 1 || month! > 12 || day! < 1 || day! > daysIn(year!, month!)) return null
-  if (hour! > 23 || minute! > 59 || second! > 59) return null
-  if (offsetHours > 23 || offsetMinutes > 59) return null
+  // Every pull and every pushed entry comes here: fields read one by one, no lists made.
+  const month = Number(parts[2])
+  const day = Number(parts[3])
+  if (month < 1 || month > 12 || day < 1) return null
+  // Every month has 28 days.
+  if (day > 28 && day > daysIn(Number(parts[1]), month)) return null
+  if (Number(parts[4]) > 23 || Number(parts[5]) > 59 || Number(parts[6]) > 59) return null
+  // The offset's hours and minutes come together, or neither does.
+  if (parts[7] !== undefined && (Number(parts[7]) > 23 || Number(parts[8]) > 59)) return null
   const ms = Date.parse(text)
   return Number.isFinite(ms) ? ms : null
 }
