@@ -120,8 +120,11 @@ export default fp<{ settings: Settings }>(
       hsts: https,
       contentSecurityPolicy: { directives: contentSecurityDirectives(settings, https) },
     })
+    // On Fastify's own headers, not Node's: Node then takes the whole set as it is, once, where a
+    // header set on the raw answer makes it copy every other one over one by one.
+    const names = headers.map(([name, value]) => [name.toLowerCase(), value] as const)
     app.addHook('onRequest', (_request, reply, done) => {
-      for (const [name, value] of headers) reply.raw.setHeader(name, value)
+      for (const [name, value] of names) reply.header(name, value)
       done()
     })
 
