@@ -216,8 +216,8 @@ export async function pullEntries(
     const statements = pullStatementsOf(db, sqlite)
     if (since === null) return pullAnswer(user, statements.all.all(user.id))
     const { texts, changes } = statements
-    // Commits from outside were looked for by this request's session lookup.
-    const epoch = outsideWritesOf(db)?.epoch ?? 0
+    // Mostly a look that this turn's session lookups took already.
+    const epoch = outsideWritesOf(db)?.check() ?? 0
     texts.follow(epoch)
     changes.follow(epoch)
     let stamps = changes.get(user.id, since)
