@@ -2,8 +2,8 @@
 // the file (see db/lock.ts): most requests then read no session row. Whatever may have changed
 // a session or its user empties the cache:
 // - writes on this connection, through temporary triggers (they fire for this connection only);
-// - commits of other connections to the file, such as the admin command's (see
-//   db/outside-writes.ts); every lookup looks for them first.
+// - commits of other connections to the file, such as the admin command's, looked for before
+//   the lookups of each turn of the event loop (see db/outside-writes.ts).
 // Keyed by the token's hash: the token itself is not kept.
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Kysely } from 'kysely'
