@@ -6,7 +6,7 @@
 // the limit). At a pace, a write's latency counts from when it was due, so a backlog shows.
 // Run: node_modules/.bin/tsx bench/realtime-fanout.bench.ts  (WRITES_ONLY=1 for the writes alone,
 // FANOUT_ONLY=1 for the fan-out alone, FANOUT_THREADS=4 for one layout, FANOUT_MAX_RATE=5 for the
-// paces up to 5 writes/s)
+// paces up to 5 writes/s, FANOUT_RATES=50,100 for those paces alone and no write at a time)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -346,12 +346,14 @@ async function main(): Promise<void> {
         { url: `http://127.0.0.1:${port}`, path: '/bare', realtime: false },
         threads,
       )
+      const only = process.env.FANOUT_RATES?.split(',').map(Number)
       const paces = [
-        { rate: null, rounds: ROUNDS },
+        ...(only ? [] : [{ rate: null, rounds: ROUNDS }]),
         ...PACES.filter(
           (pace) =>
             pace.layouts.includes(threads) &&
-            pace.rate <= Number(process.env.FANOUT_MAX_RATE ?? 100),
+            pace.rate <= Number(process.env.FANOUT_MAX_RATE ?? 100) &&
+            (!only || only.includes(pace.rate)),
         ),
       ]
       for (const { rate, rounds } of paces) {

@@ -21,6 +21,8 @@ const BURST = 64
 const SLICE_MS = 4
 /** The same for a broadcast that starts on a mostly idle loop. */
 const IDLE_SLICE_MS = 30
+/** How long the sender must have rested for a long slice: one is all that a turn gets. */
+const PAUSE_MS = 2
 /** The share of the last window that the loop was busy, up to which it counts as idle. */
 const IDLE_UTILISATION = 0.5
 const WINDOW_MS = 100
@@ -80,7 +82,7 @@ export class Outgoing {
   /** A broadcast's packet whose turn has come: written now unless others wait before it. */
   deliver(packet: SharedPacket): void {
     if (this.closed) return
-    if (this.empty) return this.write([packet])
+    if (this.empty && !this.sender.batching) return this.write([packet])
     this.take(packet)
   }
 
@@ -129,9 +131,12 @@ export class SliceSender {
   private scheduled = false
   private kicked = false
   private running = false
+  /** Broadcast packets go into the members' queues rather than straight out. */
+  batching = false
   /** Work was left over at the end of the last turn. */
   private backlog = false
   private utilisation = 0
+  private lastEnd = -Infinity
   private windowStart = performance.now()
   private windowMark = performance.eventLoopUtilization()
   private readonly slice = () => {
@@ -148,8 +153,9 @@ export class SliceSender {
     private readonly commits?: CommitClock,
     private readonly onError: (error: unknown) => void = (error) => console.error(error),
   ) {
-    // The first broadcasts go out from the callback in which their commit returns.
-    commits?.onSettled(() => this.run())
+    // The writes of one commit settle one after another: the first of them starts the sending
+    // of all, a few callbacks after the commit returns. Under a backlog the next slice does it.
+    commits?.onSettled(() => this.soon())
   }
 
   queue(write: (packets: Packet[]) => void): Outgoing {
@@ -167,10 +173,7 @@ export class SliceSender {
     const mark = this.mark()
     this.held.push({ mark, packet, recipients, next: 0 })
     // A change that was kept before it was made here (another node's) goes out at once.
-    if (this.isSettled(mark) && !this.kicked) {
-      this.kicked = true
-      queueMicrotask(this.kick)
-    }
+    if (this.isSettled(mark)) this.soon()
   }
 
   /** An item of one connection's own, after what was sent before it. */
@@ -192,6 +195,12 @@ export class SliceSender {
     return this.commits?.settled(mark) ?? true
   }
 
+  private soon(): void {
+    if (this.kicked || this.scheduled) return
+    this.kicked = true
+    queueMicrotask(this.kick)
+  }
+
   private schedule(): void {
     if (this.scheduled) return
     this.scheduled = true
@@ -200,6 +209,10 @@ export class SliceSender {
 
   private run(): void {
     if (this.running) return
+    if (this.ready.size === 0 && !this.releasable()) {
+      this.backlog = false
+      return
+    }
     this.running = true
     try {
       this.write(performance.now() + this.budget())
@@ -207,6 +220,7 @@ export class SliceSender {
       this.onError(error)
     } finally {
       this.running = false
+      this.lastEnd = performance.now()
     }
     this.backlog = this.ready.size > 0 || this.releasable()
     // The next slice comes after the event loop's next look for I/O: the requests that arrived
@@ -216,32 +230,44 @@ export class SliceSender {
 
   private write(until: number): void {
     for (;;) {
-      // The queues first: what is in them was sent before anything still held.
+      if (this.releasable()) {
+        const next = this.held[this.heldHead]!
+        if (next.queue) next.queue.take(next.item!)
+        else if (!this.expand(next, until)) return
+        this.release()
+        continue
+      }
+      if (this.ready.size === 0) return
       for (const queue of this.ready) {
         queue.flush(BURST)
         if (queue.empty) this.ready.delete(queue)
         if (performance.now() >= until) return
       }
-      if (!this.releasable()) return
-      const next = this.held[this.heldHead]!
-      if (next.queue) {
-        next.queue.take(next.item!)
-      } else {
-        const recipients = next.recipients!
-        const packet = next.packet!
-        while (next.next < recipients.length) {
-          recipients[next.next++]!.receive(packet)
-          if (next.next % CLOCK_EVERY === 0 && performance.now() >= until) {
-            if (next.next < recipients.length) return
-          }
-        }
-      }
-      this.release()
     }
   }
 
-  private releasable(): boolean {
-    const next = this.held[this.heldHead]
+  /** A broadcast to its members, as far as the slice goes; false when it ended part-way. */
+  private expand(next: Held, until: number): boolean {
+    const recipients = next.recipients!
+    const packet = next.packet!
+    // With more released behind it, the sender is behind: each member's packets then wait in
+    // its queue, to go out in one write with those of the broadcasts that follow.
+    this.batching = this.releasable(this.heldHead + 1)
+    try {
+      while (next.next < recipients.length) {
+        recipients[next.next++]!.receive(packet)
+        if (next.next % CLOCK_EVERY === 0 && performance.now() >= until) {
+          return next.next === recipients.length
+        }
+      }
+      return true
+    } finally {
+      this.batching = false
+    }
+  }
+
+  private releasable(at = this.heldHead): boolean {
+    const next = this.held[at]
     return next !== undefined && this.isSettled(next.mark)
   }
 
@@ -258,8 +284,8 @@ export class SliceSender {
 
   /** One long slice for a broadcast on a mostly idle loop; short ones otherwise. */
   private budget(): number {
-    if (this.backlog) return SLICE_MS
     const now = performance.now()
+    if (this.backlog || now - this.lastEnd < PAUSE_MS) return SLICE_MS
     if (now - this.windowStart >= WINDOW_MS) {
       const current = performance.eventLoopUtilization()
       this.utilisation = performance.eventLoopUtilization(current, this.windowMark).utilization
