@@ -19,8 +19,10 @@ import { build } from '../backend/app.ts'
 import { openDatabase } from '../backend/db/dialect.ts'
 import { migrateToLatest } from '../backend/db/migrate.ts'
 import { InProcessBus } from '../backend/realtime/bus.ts'
+import { CommitClock } from '../backend/realtime/commits.ts'
 import { RealtimeDatabase } from '../backend/realtime/database.ts'
 import { PgChangeBus } from '../backend/realtime/pg-bus.ts'
+import { SliceSender } from '../backend/realtime/sender.ts'
 import { SqlTreeStore } from '../backend/realtime/sql-store.ts'
 import { RealtimeTokens } from '../backend/realtime/token.ts'
 import { readSettings } from '../backend/settings.ts'
@@ -262,8 +264,11 @@ async function persistedWrites(name: string, url: string): Promise<void> {
   const tokens = new RealtimeTokens(new TextEncoder().encode('b'.repeat(48)))
   // On PostgreSQL with the change log, as a server there runs.
   const log = kind === 'postgres' ? await PgChangeBus.start(db, { url }) : undefined
+  // Its commits counted for a hub's sender, as the server has them.
+  const commits = new CommitClock()
+  new SliceSender(commits)
   const database = await RealtimeDatabase.open(
-    new SqlTreeStore(db, undefined, log),
+    commits.watch(new SqlTreeStore(db, undefined, log)),
     log ?? new InProcessBus().connect(),
     tokens,
   )
