@@ -1,10 +1,11 @@
 // What the hub sends goes out in order, and only once the writes it shows are committed.
 //
 // A change that a group of connections listens to is one broadcast: it waits until its write
-// has settled in the store, and is then written to the members' sockets one after another, from
-// the very callback in which the commit returns. Each connection also keeps a queue of its own
-// (acknowledgements, a listen's first state), in which a broadcast waits its turn behind what
-// is queued before it; a client sees everything in the order the hub meant it.
+// has settled in the store, and is then written to the members' sockets one after another, as
+// soon as the commit returns and before the acks that wait on it. Each connection also keeps a
+// queue of its own (acknowledgements, a listen's first state), in which a broadcast waits its
+// turn behind what is queued before it; a client sees everything in the order the hub meant it.
+// When broadcasts queue up behind each other, each member's packets go out in one write.
 //
 // The writing goes in slices of the event loop, with a look for I/O between slices, so that the
 // HTTP requests that arrive meanwhile (the health check among them) are served in between. A
