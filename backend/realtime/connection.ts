@@ -98,9 +98,14 @@ export class Connection implements GroupMember {
   /** Bytes queued or sent and not yet written out to the client. */
   private inFlight = 0
   /** The size of each write to the transport whose callback is still to come, in order. */
-  private readonly writing: number[] = []
+  private writing: number[] = []
+  private writingHead = 0
   private readonly written = (): void => {
-    this.inFlight -= this.writing.shift() ?? 0
+    this.inFlight -= this.writing[this.writingHead++] ?? 0
+    if (this.writingHead === this.writing.length) {
+      this.writing = []
+      this.writingHead = 0
+    }
   }
   private readonly outgoing: Outgoing
 
