@@ -6,7 +6,7 @@
 // the limit). At a pace, a write's latency counts from when it was due, so a backlog shows.
 // Run: node_modules/.bin/tsx bench/realtime-fanout.bench.ts  (WRITES_ONLY=1 for the writes alone,
 // FANOUT_ONLY=1 for the fan-out alone, FANOUT_THREADS=4 for one layout, FANOUT_MAX_RATE=5 for the
-// paces up to 5 writes/s)
+// paces up to 5 writes/s, FANOUT_RATES=50,100 for those paces alone and no write at a time)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -19,8 +19,10 @@ import { build } from '../backend/app.ts'
 import { openDatabase } from '../backend/db/dialect.ts'
 import { migrateToLatest } from '../backend/db/migrate.ts'
 import { InProcessBus } from '../backend/realtime/bus.ts'
+import { CommitClock } from '../backend/realtime/commits.ts'
 import { RealtimeDatabase } from '../backend/realtime/database.ts'
 import { PgChangeBus } from '../backend/realtime/pg-bus.ts'
+import { SliceSender } from '../backend/realtime/sender.ts'
 import { SqlTreeStore } from '../backend/realtime/sql-store.ts'
 import { RealtimeTokens } from '../backend/realtime/token.ts'
 import { readSettings } from '../backend/settings.ts'
@@ -262,8 +264,11 @@ async function persistedWrites(name: string, url: string): Promise<void> {
   const tokens = new RealtimeTokens(new TextEncoder().encode('b'.repeat(48)))
   // On PostgreSQL with the change log, as a server there runs.
   const log = kind === 'postgres' ? await PgChangeBus.start(db, { url }) : undefined
+  // Its commits counted for a hub's sender, as the server has them.
+  const commits = new CommitClock()
+  new SliceSender(commits)
   const database = await RealtimeDatabase.open(
-    new SqlTreeStore(db, undefined, log),
+    commits.watch(new SqlTreeStore(db, undefined, log)),
     log ?? new InProcessBus().connect(),
     tokens,
   )
@@ -346,12 +351,14 @@ async function main(): Promise<void> {
         { url: `http://127.0.0.1:${port}`, path: '/bare', realtime: false },
         threads,
       )
+      const only = process.env.FANOUT_RATES?.split(',').map(Number)
       const paces = [
-        { rate: null, rounds: ROUNDS },
+        ...(only ? [] : [{ rate: null, rounds: ROUNDS }]),
         ...PACES.filter(
           (pace) =>
             pace.layouts.includes(threads) &&
-            pace.rate <= Number(process.env.FANOUT_MAX_RATE ?? 100),
+            pace.rate <= Number(process.env.FANOUT_MAX_RATE ?? 100) &&
+            (!only || only.includes(pace.rate)),
         ),
       ]
       for (const { rate, rounds } of paces) {

@@ -97,6 +97,16 @@ export class Connection implements GroupMember {
   private closed = false
   /** Bytes queued or sent and not yet written out to the client. */
   private inFlight = 0
+  /** The size of each write to the transport whose callback is still to come, in order. */
+  private writing: number[] = []
+  private writingHead = 0
+  private readonly written = (): void => {
+    this.inFlight -= this.writing[this.writingHead++] ?? 0
+    if (this.writingHead === this.writing.length) {
+      this.writing = []
+      this.writingHead = 0
+    }
+  }
   private readonly outgoing: Outgoing
 
   constructor(
@@ -254,9 +264,12 @@ export class Connection implements GroupMember {
     this.transmit(this.options.packets.loaded(listenId, joined.queryId))
   }
 
-  /** A live change of a query that this connection listens to. */
+  /** A live change of a query that this connection listens to, whose turn has come. */
   receive(packet: SharedPacket): void {
-    if (!this.closed) this.transmit(packet)
+    if (this.closed) return
+    this.inFlight += packet.text.length
+    this.outgoing.deliver(packet)
+    this.checkBehind()
   }
 
   private listenRefusal(
@@ -294,7 +307,11 @@ export class Connection implements GroupMember {
   private transmit(packet: Packet): void {
     this.inFlight += typeof packet === 'string' ? packet.length : packet.text.length
     this.outgoing.send(packet)
-    if (this.inFlight > this.options.maxBytesInFlight) {
+    this.checkBehind()
+  }
+
+  private checkBehind(): void {
+    if (this.inFlight > this.options.maxBytesInFlight && !this.closed) {
       this.options.onError(
         new Error(
           `realtime client ${this.socket.id} fell ${this.inFlight} bytes behind; disconnected`,
@@ -315,13 +332,14 @@ export class Connection implements GroupMember {
     let size = 0
     for (const packet of packets)
       size += typeof packet === 'string' ? packet.length : packet.text.length
-    const written = () => {
-      this.inFlight -= size
-    }
+    this.writing.push(size)
+    const written = this.written
     if (conn.transport.name === 'websocket') {
       const frames =
         packets.length === 1 ? frameOf(packets[0]!) : Buffer.concat(packets.map(frameOf))
-      conn.write('', { wsPreEncodedFrame: [frames] } as never, written)
+      const sender = idleSender(conn)
+      if (sender) sender.sendFrame([frames], written)
+      else conn.write('', { wsPreEncodedFrame: [frames] } as never, written)
       return
     }
     packets.forEach((packet, i) =>
@@ -378,12 +396,37 @@ export class Connection implements GroupMember {
 
   private close(): void {
     this.closed = true
-    this.outgoing.drop()
+    this.outgoing.close()
     clearTimeout(this.expiry)
     this.options.onClose?.(this)
     for (const listen of this.listens.values()) listen.stop()
     this.listens.clear()
   }
+}
+
+/** What the engine's WebSocket transport writes its ready-made frames with. */
+interface FrameSender {
+  sendFrame(frames: Buffer[], done: (error?: Error) => void): void
+}
+
+interface EngineWebSocket {
+  writable: boolean
+  socket?: { readyState: number; _sender?: Partial<FrameSender> }
+}
+
+/**
+ * The WebSocket's own frame writer, when the engine has nothing of its own buffered or on its
+ * way: a frame written there then goes out in the order the engine would have sent it, without
+ * the engine's packet of its own around it. Otherwise (an ack or ping still going, or a closing
+ * socket) the frame goes through the engine, behind what it holds.
+ */
+function idleSender(conn: HubSocket['conn']): FrameSender | null {
+  const transport = conn.transport as unknown as EngineWebSocket
+  const ws = transport.socket
+  const buffered = (conn as unknown as { writeBuffer: unknown[] }).writeBuffer
+  if (conn.readyState !== 'open' || !transport.writable || buffered.length > 0) return null
+  if (ws?.readyState !== 1 || typeof ws._sender?.sendFrame !== 'function') return null
+  return ws._sender as FrameSender
 }
 
 function frameOf(packet: Packet): Buffer {

@@ -1,15 +1,14 @@
 // Listens of one mode, path and query, on any connection, form one group with one listener in
 // the tree: a change is worked out and encoded once for the group, and the same packet (and
-// frame) goes to every connection in it, as a socket.io room would have it.
+// frame) goes to every connection in it, as a socket.io room would have it. The change goes to
+// the members of the moment it was made: one that joins later has it in its first state.
 import type { ListenMode, QueryParams } from '../../contract/realtime/index.ts'
-import { PacketWriter, type SharedPacket } from './packets.ts'
+import type { PacketWriter } from './packets.ts'
+import type { Recipient, SliceSender } from './sender.ts'
 import type { TreeEvent, TreeListener } from './tree/index.ts'
 
-/** A connection in a group. */
-export interface GroupMember {
-  /** A live change of the group's query: the same packet for every member. */
-  receive(packet: SharedPacket): void
-}
+/** A connection in a group; it gets each live change as the same packet as every member. */
+export type GroupMember = Recipient
 
 /** What the groups need of the tree. */
 export interface Listenable {
@@ -39,6 +38,7 @@ export class QueryGroups {
   constructor(
     private readonly tree: Listenable,
     private readonly packets: PacketWriter,
+    private readonly sender: Pick<SliceSender, 'broadcast'>,
   ) {}
 
   /** Groups now; for tests and diagnostics. */
@@ -90,11 +90,9 @@ export class QueryGroups {
   }
 
   private broadcast(group: Group, events: readonly TreeEvent[]): void {
-    for (const event of events) {
-      const packet = this.packets.shared(group.id, event)
-      // A member dropped on the way (too far behind) leaves the map; iteration goes on.
-      for (const member of group.members.keys()) member.receive(packet)
-    }
+    if (group.members.size === 0) return
+    const members = [...group.members.keys()]
+    for (const event of events) this.sender.broadcast(this.packets.shared(group.id, event), members)
   }
 
   private leave(key: string, group: Group, member: GroupMember): void {

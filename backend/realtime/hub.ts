@@ -3,6 +3,7 @@
 import type { IncomingMessage, Server as HttpServer } from 'node:http'
 import { Server } from 'socket.io'
 import { REALTIME_SOCKET_PATH, type ServerToClientEvents } from '../../contract/realtime/index.ts'
+import type { CommitClock } from './commits.ts'
 import { Connection, type SessionCheck } from './connection.ts'
 import type { RealtimeDatabase } from './database.ts'
 import { QueryGroups } from './groups.ts'
@@ -25,6 +26,8 @@ export interface HubOptions {
   sessions: SessionCheck
   /** How often the sessions of signed-in connections are checked. */
   sessionCheckMs?: number
+  /** The commits of the database's store: nothing goes out before the writes it shows are kept. */
+  commits?: CommitClock
   onError?: (error: unknown) => void
 }
 
@@ -76,13 +79,14 @@ export class RealtimeHub {
       })
     })
     const packets = new PacketWriter()
-    this.groups = new QueryGroups(database, packets)
+    const sender = new SliceSender(options.commits, onError)
+    this.groups = new QueryGroups(database, packets, sender)
     const connectionOptions = {
       maxListens: options.maxListens ?? DEFAULT_MAX_LISTENS,
       maxBytesInFlight: options.maxBytesInFlight ?? DEFAULT_MAX_BYTES_IN_FLIGHT,
       packets,
       groups: this.groups,
-      sender: new SliceSender(),
+      sender,
       sessions: options.sessions,
       onError,
       onClose: (connection: Connection) => void this.connections.delete(connection),

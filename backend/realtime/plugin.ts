@@ -5,6 +5,7 @@ import { liveSessions } from '../auth/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { dialectKind } from '../db/dialect.ts'
 import { InProcessBus, type ChangeBus } from './bus.ts'
+import { CommitClock } from './commits.ts'
 import { RealtimeDatabase } from './database.ts'
 import { RealtimeHub } from './hub.ts'
 import { PgChangeBus } from './pg-bus.ts'
@@ -32,8 +33,10 @@ export default fp<{ settings: Settings }>(
       bus = new InProcessBus().connect()
       store = new SqlTreeStore(app.db, onError)
     }
+    // The hub sends what the store has committed, and nothing sooner.
+    const commits = new CommitClock()
     const database = await RealtimeDatabase.open(
-      store,
+      commits.watch(store),
       bus,
       new RealtimeTokens(settings.tokenSecret),
       { onError },
@@ -44,6 +47,7 @@ export default fp<{ settings: Settings }>(
       maxConnectionsPerAddress: settings.realtimeMaxConnectionsPerAddress,
       maxBytesInFlight: settings.realtimeMaxBytesInFlight,
       sessions: { alive: (ids) => liveSessions(app.db, ids) },
+      commits,
       onError,
     })
     app.decorate('realtime', database)

@@ -191,6 +191,42 @@ describe('listening', () => {
     for (let id = 1; id <= 22; id++) await realtime.remove(entry(id))
   })
 
+  it('sends the writes of one commit to every listener in order, as one window', async () => {
+    const realtime = backend.app.realtime
+    for (let id = 1; id <= 24; id++) await realtime.set(entry(id), { id }, -id)
+    const query = { limitToFirst: 20 }
+    const start = realtime.query(feed, query).map(([key]) => key)
+    const apps = await Promise.all([client(), client(), client()])
+    for (const app of apps) {
+      expect(outcome(await app.listen('feed', feed, query))).toBe('ok')
+      await app.next('feed', 21)
+    }
+    // Made in one turn, these share one commit and go out together, queued per connection.
+    await Promise.all([
+      realtime.set(entry(25), { id: 25 }, -25),
+      realtime.set(entry(26), { id: 26 }, -26),
+      realtime.remove(entry(25)),
+      realtime.set(entry(20), { id: 20, text: 'edited' }, -27),
+      realtime.remove(entry(26)),
+      realtime.set(entry(10), { id: 10, text: 'edited' }, -10),
+    ])
+    const marker = realtimePaths.publicEntryCount(2)
+    for (const app of apps) await app.listen('marker', marker, undefined, 'value')
+    await Promise.all(apps.map((app) => app.next('marker', 2)))
+    await realtime.set(marker, 1)
+    await Promise.all(apps.map((app) => app.next('marker', 1)))
+
+    const expected = realtime.query(feed, query).map(([key]) => key)
+    const seen = apps.map((app) => app.take('feed'))
+    expect(seen[0]).toContain('changed 10 after 11')
+    for (const events of seen) {
+      expect(events).toEqual(seen[0])
+      expect(replay(start, events)).toEqual(expected)
+    }
+    for (let id = 1; id <= 26; id++) await realtime.remove(entry(id))
+    await realtime.remove(marker)
+  })
+
   it('serves queries over the wire: unread notifications in key order', async () => {
     const realtime = backend.app.realtime
     const notification = (key: string, read?: boolean) =>
@@ -412,3 +448,20 @@ describe('bad messages', () => {
     expect(await app.next('b', 2)).toEqual(['value null', 'loaded'])
   })
 })
+
+/** A window's keys after the child events of the test client ("added 7 after 6"), in order. */
+function replay(start: string[], events: string[]): string[] {
+  const keys = [...start]
+  for (const event of events) {
+    const [type, key, , after] = event.split(' ')
+    const at = keys.indexOf(key!)
+    if (at >= 0 && type !== 'changed') keys.splice(at, 1)
+    if (type === 'removed') continue
+    if (type === 'changed') {
+      expect(keys[keys.indexOf(key!) - 1] ?? 'null').toBe(after)
+      continue
+    }
+    keys.splice(after === 'null' ? 0 : keys.indexOf(after!) + 1, 0, key!)
+  }
+  return keys
+}
