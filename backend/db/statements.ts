@@ -59,7 +59,8 @@ export interface PreparedQuery<A extends unknown[], O> {
  * for its arguments, which each run replaces with the real values. Its shape must not depend on
  * them (no lists of varying length). On SQLite it runs as one kept statement, at once, unless a
  * transaction is open on the connection: a read then waits its turn through Kysely, so that it
- * never sees another request's uncommitted rows.
+ * never sees another request's uncommitted rows. Run on that transaction itself, it goes at
+ * once too, since the transaction holds the connection for as long as it is open.
  */
 export function preparedQuery<A extends unknown[], O>(
   build: (db: Kysely<Database>, ...args: A) => Compilable<O>,
@@ -91,7 +92,13 @@ export function preparedQuery<A extends unknown[], O>(
       'slot' in each ? args[each.slot] : each.value,
     )
     const sqlite = query.statement && sqliteBehind.get(db.getExecutor().adapter)
-    if (sqlite && !sqlite.inTransaction) return query.statement!.all(parameters) as O[]
+    // Inside a transaction only its own queries run: the one connection is held until it ends.
+    if (sqlite && (!sqlite.inTransaction || db.isTransaction)) {
+      const statement = query.statement!
+      if (statement.reader) return statement.all(parameters) as O[]
+      statement.run(parameters)
+      return []
+    }
     const result = await db.executeQuery<O>({
       sql: query.sql,
       query: query.query,

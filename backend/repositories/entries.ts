@@ -241,6 +241,133 @@ async function saveBatch(
   })
 }
 
+// One entry's upsert, compiled once: a batch of pushes runs it for every entry it changes.
+const upsertEntry = preparedQuery(
+  (
+    db,
+    userId: number,
+    createdAt: number,
+    postedAt: number,
+    moodName: string,
+    description: string | null,
+    isPrivate: Flag,
+    rating: number | null,
+    deletedAt: string | null,
+    stamp: number,
+  ) =>
+    db
+      .insertInto('entries')
+      .values({
+        user_id: userId,
+        created_at: createdAt,
+        posted_at: postedAt,
+        mood_name: moodName,
+        description,
+        private: isPrivate,
+        rating_value: rating,
+        deleted_at: deletedAt,
+        updated_at: stamp,
+      })
+      .onConflict((conflict) =>
+        conflict.columns(['user_id', 'created_at']).doUpdateSet((eb) => ({
+          posted_at: eb.ref('excluded.posted_at'),
+          mood_name: eb.ref('excluded.mood_name'),
+          description: eb.ref('excluded.description'),
+          private: eb.ref('excluded.private'),
+          rating_value: eb.ref('excluded.rating_value'),
+          deleted_at: eb.fn.coalesce('entries.deleted_at', 'excluded.deleted_at'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .returningAll(),
+)
+
+/** Whether pushes of this many entries in all may share one transaction. */
+export const fitsOneBatch = (entries: number) => entries <= SAVE_BATCH
+
+/**
+ * Stores several pushes of one user in one transaction, in the order given, and answers each as
+ * if it had been stored alone: the entries of the pushes before it are stored first, and each
+ * push that changes anything gets a stamp of its own. One commit serves them all. The pushes
+ * must fit in one batch together (`fitsOneBatch`); a failure stores none of them.
+ */
+export async function saveEntryPushes(
+  db: Db,
+  userId: number,
+  pushes: readonly (readonly EntryInput[])[],
+  now = Date.now(),
+): Promise<SaveResult[]> {
+  const keyed = pushes.map((inputs) => {
+    const byKey = new Map<number, EntryInput>()
+    for (const input of inputs) byKey.set(input.created_at, input) // the last of one key wins
+    return byKey
+  })
+  const keys = [...new Set(keyed.flatMap((byKey) => [...byKey.keys()]))]
+  return db.transaction().execute(async (trx) => {
+    // The user's row lock on PostgreSQL, as in saveBatch: stamps of one user never go back.
+    if (locksRows(trx)) {
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
+    }
+    const latest = await trx
+      .selectFrom('entries')
+      .select((eb) => eb.fn.max('updated_at').as('latest'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    let last = Number(latest?.latest ?? 0)
+    const author = await trx
+      .selectFrom('users')
+      .select('username')
+      .where('id', '=', userId)
+      .executeTakeFirst()
+    // What each key holds now, kept up to date as the pushes are stored one after another.
+    const current = new Map<number, EntryRow>()
+    for (const part of chunks(keys)) {
+      const rows = await trx
+        .selectFrom('entries')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('created_at', 'in', part)
+        .execute()
+      for (const row of rows) current.set(row.created_at, row)
+    }
+    const results: SaveResult[] = []
+    for (const byKey of keyed) {
+      const changedIds: number[] = []
+      const changed = [...byKey.values()].filter((input) =>
+        changes(current.get(input.created_at), input),
+      )
+      if (changed.length > 0) {
+        const stamp = Math.max(now, last + 1)
+        last = stamp
+        for (const input of changed) {
+          const [row] = await upsertEntry.all(
+            trx,
+            userId,
+            input.created_at,
+            input.posted_at,
+            input.mood_name,
+            input.description,
+            input.private,
+            input.rating_value,
+            input.deleted_at,
+            stamp,
+          )
+          if (!row) throw new Error('The entry was not stored')
+          current.set(row.created_at, row)
+          changedIds.push(row.id)
+        }
+      }
+      const stored: EntryWithAuthor[] = []
+      for (const key of byKey.keys()) {
+        const row = current.get(key)
+        if (row && author) stored.push({ ...row, username: author.username })
+      }
+      results.push({ stored, changedIds })
+    }
+    return results
+  })
+}
+
 export interface PublicQuery {
   /** Posted at or after, in milliseconds. */
   start?: number
