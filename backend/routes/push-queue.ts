@@ -21,6 +21,9 @@ interface Waiting {
   reject(error: unknown): void
 }
 
+/** Turns of the event loop that a batch waits at most for pushes still arriving. */
+const GATHER_TURNS = 4
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 type Outcome = { saved: SaveResult } | { failed: unknown }
@@ -55,7 +58,13 @@ export class PushQueue {
     while (queue.length > 0) {
       // SQLite answers at once, so a batch runs to its end without reading the sockets: a turn
       // of the event loop first lets the pushes that have arrived meanwhile join the next one.
-      await nextTurn()
+      // While each turn brings more, they are worth waiting for: a batch costs one commit and one
+      // projection however many it holds.
+      let seen = -1
+      for (let turn = 0; turn < GATHER_TURNS && queue.length !== seen; turn++) {
+        seen = queue.length
+        await nextTurn()
+      }
       await this.run(userId, takeBatch(queue))
     }
     this.waiting.delete(userId)
