@@ -64,13 +64,15 @@ export interface PreparedQuery<A extends unknown[], O> {
  */
 export function preparedQuery<A extends unknown[], O>(
   build: (db: Kysely<Database>, ...args: A) => Compilable<O>,
+  /** How many arguments, where `build` takes them as a rest parameter. */
+  arity = build.length - 1,
 ): PreparedQuery<A, O> {
   const compiled = new WeakMap<object, Compiled>()
   const compiledFor = (db: Kysely<Database>): Compiled => {
     const adapter = db.getExecutor().adapter
     let found = compiled.get(adapter)
     if (!found) {
-      const slots = Array.from({ length: build.length - 1 }, (_, index) => new Slot(index))
+      const slots = Array.from({ length: arity }, (_, index) => new Slot(index))
       const query = build(db, ...(slots as A)).compile()
       found = {
         sql: query.sql,

@@ -6,8 +6,8 @@ import type {
   HeartRecord,
   PushedEntry,
 } from '../../contract/rest/entries.ts'
-import type { Database, EntryRow, Flag } from '../db/schema.ts'
-import { preparedQuery } from '../db/statements.ts'
+import type { Database, EntryRow, Flag, NewEntry } from '../db/schema.ts'
+import { preparedQuery, type PreparedQuery } from '../db/statements.ts'
 import { chunks } from './errors.ts'
 
 type Db = Kysely<Database>
@@ -241,46 +241,83 @@ async function saveBatch(
   })
 }
 
-// One entry's upsert, compiled once: a batch of pushes runs it for every entry it changes.
-const upsertEntry = preparedQuery(
-  (
-    db,
-    userId: number,
-    createdAt: number,
-    postedAt: number,
-    moodName: string,
-    description: string | null,
-    isPrivate: Flag,
-    rating: number | null,
-    deletedAt: string | null,
-    stamp: number,
-  ) =>
-    db
-      .insertInto('entries')
-      .values({
-        user_id: userId,
-        created_at: createdAt,
-        posted_at: postedAt,
-        mood_name: moodName,
-        description,
-        private: isPrivate,
-        rating_value: rating,
-        deleted_at: deletedAt,
-        updated_at: stamp,
-      })
-      .onConflict((conflict) =>
-        conflict.columns(['user_id', 'created_at']).doUpdateSet((eb) => ({
-          posted_at: eb.ref('excluded.posted_at'),
-          mood_name: eb.ref('excluded.mood_name'),
-          description: eb.ref('excluded.description'),
-          private: eb.ref('excluded.private'),
-          rating_value: eb.ref('excluded.rating_value'),
-          deleted_at: eb.fn.coalesce('entries.deleted_at', 'excluded.deleted_at'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .returningAll(),
-)
+/** The columns of a stored entry that an upsert sets, in the order of its parameters. */
+const UPSERT_COLUMNS = [
+  'user_id',
+  'created_at',
+  'posted_at',
+  'mood_name',
+  'description',
+  'private',
+  'rating_value',
+  'deleted_at',
+  'updated_at',
+] as const
+
+/** Rows per upsert statement, well inside both databases' limits on parameters. */
+const UPSERT_ROWS = 200
+
+/** The upsert of `count` entries, compiled once per count: a busy server runs the same few. */
+const upserts = new Map<number, PreparedQuery<unknown[], EntryRow>>()
+
+function upsertOf(count: number): PreparedQuery<unknown[], EntryRow> {
+  let query = upserts.get(count)
+  if (!query) {
+    query = preparedQuery(
+      (db, ...values: unknown[]) =>
+        db
+          .insertInto('entries')
+          .values(
+            Array.from({ length: count }, (_, row) => {
+              const at = row * UPSERT_COLUMNS.length
+              return Object.fromEntries(
+                UPSERT_COLUMNS.map((column, i) => [column, values[at + i]]),
+              ) as unknown as NewEntry
+            }),
+          )
+          .onConflict((conflict) =>
+            conflict.columns(['user_id', 'created_at']).doUpdateSet((eb) => ({
+              posted_at: eb.ref('excluded.posted_at'),
+              mood_name: eb.ref('excluded.mood_name'),
+              description: eb.ref('excluded.description'),
+              private: eb.ref('excluded.private'),
+              rating_value: eb.ref('excluded.rating_value'),
+              deleted_at: eb.fn.coalesce('entries.deleted_at', 'excluded.deleted_at'),
+              updated_at: eb.ref('excluded.updated_at'),
+            })),
+          )
+          .returningAll(),
+      count * UPSERT_COLUMNS.length,
+    )
+    upserts.set(count, query)
+  }
+  return query
+}
+
+/** Writes the entries with one stamp and answers their rows as stored. */
+async function upsertEntries(
+  db: Db,
+  userId: number,
+  inputs: readonly EntryInput[],
+  stamp: number,
+): Promise<EntryRow[]> {
+  const rows: EntryRow[] = []
+  for (const part of chunks(inputs, UPSERT_ROWS)) {
+    const values = part.flatMap((input) => [
+      userId,
+      input.created_at,
+      input.posted_at,
+      input.mood_name,
+      input.description,
+      input.private,
+      input.rating_value,
+      input.deleted_at,
+      stamp,
+    ])
+    rows.push(...(await upsertOf(part.length).all(db, ...values)))
+  }
+  return rows
+}
 
 /** Whether pushes of this many entries in all may share one transaction. */
 export const fitsOneBatch = (entries: number) => entries <= SAVE_BATCH
@@ -339,20 +376,9 @@ export async function saveEntryPushes(
       if (changed.length > 0) {
         const stamp = Math.max(now, last + 1)
         last = stamp
-        for (const input of changed) {
-          const [row] = await upsertEntry.all(
-            trx,
-            userId,
-            input.created_at,
-            input.posted_at,
-            input.mood_name,
-            input.description,
-            input.private,
-            input.rating_value,
-            input.deleted_at,
-            stamp,
-          )
-          if (!row) throw new Error('The entry was not stored')
+        const rows = await upsertEntries(trx, userId, changed, stamp)
+        if (rows.length !== changed.length) throw new Error('An entry was not stored')
+        for (const row of rows) {
           current.set(row.created_at, row)
           changedIds.push(row.id)
         }
