@@ -55,6 +55,17 @@ export class PushQueue {
 
   private async drain(userId: number): Promise<void> {
     const queue = this.waiting.get(userId)!
+    try {
+      await this.drainQueue(userId, queue)
+    } catch (error) {
+      // Never expected; the pushes waiting then fail rather than wait for ever.
+      for (const job of queue.splice(0)) job.reject(error)
+    } finally {
+      this.waiting.delete(userId)
+    }
+  }
+
+  private async drainQueue(userId: number, queue: Waiting[]): Promise<void> {
     while (queue.length > 0) {
       // SQLite answers at once, so a batch runs to its end without reading the sockets: a turn
       // of the event loop first lets the pushes that have arrived meanwhile join the next one.
@@ -65,9 +76,13 @@ export class PushQueue {
         seen = queue.length
         await nextTurn()
       }
-      await this.run(userId, takeBatch(queue))
+      const batch = takeBatch(queue)
+      try {
+        await this.run(userId, batch)
+      } catch (error) {
+        for (const job of batch) job.reject(error)
+      }
     }
-    this.waiting.delete(userId)
   }
 
   private async run(userId: number, batch: readonly Waiting[]): Promise<void> {
