@@ -276,15 +276,31 @@ function upsertOf(count: number): PreparedQuery<unknown[], EntryRow> {
             }),
           )
           .onConflict((conflict) =>
-            conflict.columns(['user_id', 'created_at']).doUpdateSet((eb) => ({
-              posted_at: eb.ref('excluded.posted_at'),
-              mood_name: eb.ref('excluded.mood_name'),
-              description: eb.ref('excluded.description'),
-              private: eb.ref('excluded.private'),
-              rating_value: eb.ref('excluded.rating_value'),
-              deleted_at: eb.fn.coalesce('entries.deleted_at', 'excluded.deleted_at'),
-              updated_at: eb.ref('excluded.updated_at'),
-            })),
+            conflict
+              .columns(['user_id', 'created_at'])
+              .doUpdateSet((eb) => ({
+                posted_at: eb.ref('excluded.posted_at'),
+                mood_name: eb.ref('excluded.mood_name'),
+                description: eb.ref('excluded.description'),
+                private: eb.ref('excluded.private'),
+                rating_value: eb.ref('excluded.rating_value'),
+                deleted_at: eb.fn.coalesce('entries.deleted_at', 'excluded.deleted_at'),
+                updated_at: eb.ref('excluded.updated_at'),
+              }))
+              // Only where the entry differs, as `changes` has it: a deletion sticks.
+              .where((eb) =>
+                eb.or([
+                  ...(
+                    ['posted_at', 'mood_name', 'description', 'private', 'rating_value'] as const
+                  ).map((column) =>
+                    eb(`entries.${column}`, 'is distinct from', eb.ref(`excluded.${column}`)),
+                  ),
+                  eb.and([
+                    eb('entries.deleted_at', 'is', null),
+                    eb('excluded.deleted_at', 'is not', null),
+                  ]),
+                ]),
+              ),
           )
           .returningAll(),
       count * UPSERT_COLUMNS.length,
@@ -294,7 +310,7 @@ function upsertOf(count: number): PreparedQuery<unknown[], EntryRow> {
   return query
 }
 
-/** Writes the entries with one stamp and answers their rows as stored. */
+/** Writes the entries that differ from what is stored, with one stamp; answers their rows. */
 async function upsertEntries(
   db: Db,
   userId: number,
@@ -339,7 +355,6 @@ export async function saveEntryPushes(
     for (const input of inputs) byKey.set(input.created_at, input) // the last of one key wins
     return byKey
   })
-  const keys = [...new Set(keyed.flatMap((byKey) => [...byKey.keys()]))]
   return db.transaction().execute(async (trx) => {
     // The user's row lock on PostgreSQL, as in saveBatch: stamps of one user never go back.
     if (locksRows(trx)) {
@@ -356,39 +371,32 @@ export async function saveEntryPushes(
       .select('username')
       .where('id', '=', userId)
       .executeTakeFirst()
-    // What each key holds now, kept up to date as the pushes are stored one after another.
-    const current = new Map<number, EntryRow>()
-    for (const part of chunks(keys)) {
-      const rows = await trx
-        .selectFrom('entries')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('created_at', 'in', part)
-        .execute()
-      for (const row of rows) current.set(row.created_at, row)
-    }
+    // What each key holds, as far as this batch has read or written it.
+    const known = new Map<number, EntryRow>()
     const results: SaveResult[] = []
     for (const byKey of keyed) {
-      const changedIds: number[] = []
-      const changed = [...byKey.values()].filter((input) =>
-        changes(current.get(input.created_at), input),
-      )
-      if (changed.length > 0) {
-        const stamp = Math.max(now, last + 1)
-        last = stamp
-        const rows = await upsertEntries(trx, userId, changed, stamp)
-        if (rows.length !== changed.length) throw new Error('An entry was not stored')
-        for (const row of rows) {
-          current.set(row.created_at, row)
-          changedIds.push(row.id)
-        }
+      // Entries that would change nothing are left as they are, and not answered by the upsert.
+      const stamp = Math.max(now, last + 1)
+      const written = await upsertEntries(trx, userId, [...byKey.values()], stamp)
+      if (written.length > 0) last = stamp
+      for (const row of written) known.set(row.created_at, row)
+      const unread = [...byKey.keys()].filter((key) => !known.has(key))
+      for (const part of chunks(unread)) {
+        const rows = await trx
+          .selectFrom('entries')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .where('created_at', 'in', part)
+          .execute()
+        for (const row of rows) known.set(row.created_at, row)
       }
       const stored: EntryWithAuthor[] = []
       for (const key of byKey.keys()) {
-        const row = current.get(key)
-        if (row && author) stored.push({ ...row, username: author.username })
+        const row = known.get(key)
+        if (!row) throw new Error('An entry was not stored')
+        if (author) stored.push({ ...row, username: author.username })
       }
-      results.push({ stored, changedIds })
+      results.push({ stored, changedIds: written.map((row) => row.id) })
     }
     return results
   })
