@@ -26,7 +26,7 @@ import {
 import { feedPriority, isPublished, publicEntryRecord, treeValue } from './projection.ts'
 import { shouldPromptHelp, shouldPromptRate } from './prompts.ts'
 import { DutyQueries } from './queries.ts'
-import { ProjectionOutbox, type OutboxScope } from './outbox.ts'
+import { OUTBOX_BATCH, ProjectionOutbox, type OutboxScope } from './outbox.ts'
 import type { KeyLocks } from './locks.ts'
 import { KeyedQueue } from './queue.ts'
 import type { SocialSettings } from './settings.ts'
@@ -172,6 +172,9 @@ export class TreeDuties implements Duties {
       if (rows.ids.length === 0) return
       await this.project(rows.entryIds)
       await this.outbox.done(rows.ids)
+      // A short read took all there was; a row that commits later has a push of its own to
+      // replay it, or the next retry.
+      if (rows.ids.length < OUTBOX_BATCH) return
       after = rows.ids[rows.ids.length - 1]!
     }
   }
