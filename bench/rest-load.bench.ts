@@ -64,6 +64,12 @@ async function settleDiary(userId: number, token: string, round: number) {
   await api('POST', '/entries.json', token, { data: changed })
 }
 
+function answersOtherThan200(what: string, statuses: Record<string, number>): string[] {
+  return Object.entries(statuses)
+    .filter(([status]) => status !== '200')
+    .map(([status, count]) => `${what} ${status}×${count}`)
+}
+
 try {
   const user = await api<UserRecord>('POST', '/users.json', undefined, {
     user: { username: 'bench' },
@@ -107,12 +113,15 @@ try {
     healthRates.push((await closedLoop(origin, health, shape)).rate)
   }
 
+  // A route that fails fast would show a high rate: every answer counted must be a 200.
+  const failures: string[] = []
   const pullRates: number[] = []
   const pullP99: number[] = []
   for (let run = 0; run < RUNS; run++) {
     const result = await closedLoop(origin, pulls(), shape)
     pullRates.push(result.rate)
     pullP99.push(percentile(result.latencies, 99))
+    failures.push(...answersOtherThan200('pull', result.statuses))
   }
 
   const pushRates: number[] = []
@@ -121,6 +130,7 @@ try {
     const result = await closedLoop(origin, pushes, shape)
     pushRates.push(result.rate)
     pushP99.push(percentile(result.latencies, 99))
+    failures.push(...answersOtherThan200('push', result.statuses))
   }
 
   await settleDiary(user.id, token, 1)
@@ -134,6 +144,7 @@ try {
     })
     openP50.push(percentile(result.latencies, 50))
     openP99.push(percentile(result.latencies, 99))
+    failures.push(...answersOtherThan200('evenly spaced pull', result.statuses))
   }
 
   console.log(
@@ -148,6 +159,10 @@ try {
   console.log(`  pulls at ${OPEN_RATE} req/s, evenly spaced:`)
   console.log(`    p50 latency:                         ${spread(openP50, 'ms', 2)}`)
   console.log(`    p99 latency:                         ${spread(openP99, 'ms', 2)}`)
+  if (failures.length > 0) {
+    console.log(`  answers other than 200, not to be trusted: ${failures.join(', ')}`)
+    process.exitCode = 1
+  }
 } finally {
   server.process.kill()
   rmSync(staticDir, { recursive: true, force: true })

@@ -63,17 +63,20 @@ export interface PreparedQuery<A extends unknown[], O> {
  * for its arguments, which each run replaces with the real values. Its shape must not depend on
  * them (no lists of varying length). On SQLite it runs as one kept statement, at once, unless a
  * transaction is open on the connection: a read then waits its turn through Kysely, so that it
- * never sees another request's uncommitted rows.
+ * never sees another request's uncommitted rows. Run on that transaction itself, it goes at
+ * once too, since the transaction holds the connection for as long as it is open.
  */
 export function preparedQuery<A extends unknown[], O>(
   build: (db: Kysely<Database>, ...args: A) => Compilable<O>,
+  /** How many arguments, where `build` takes them as a rest parameter. */
+  arity = build.length - 1,
 ): PreparedQuery<A, O> {
   const compiled = new WeakMap<object, Compiled>()
   const compiledFor = (db: Kysely<Database>): Compiled => {
     const adapter = db.getExecutor().adapter
     let found = compiled.get(adapter)
     if (!found) {
-      const slots = Array.from({ length: build.length - 1 }, (_, index) => new Slot(index))
+      const slots = Array.from({ length: arity }, (_, index) => new Slot(index))
       const query = build(db, ...(slots as A)).compile()
       found = {
         sql: query.sql,
@@ -95,7 +98,13 @@ export function preparedQuery<A extends unknown[], O>(
       'slot' in each ? args[each.slot] : each.value,
     )
     const sqlite = query.statement && sqliteBehind.get(db.getExecutor().adapter)
-    if (sqlite && !sqlite.inTransaction) return query.statement!.all(parameters) as O[]
+    // Inside a transaction only its own queries run: the one connection is held until it ends.
+    if (sqlite && (!sqlite.inTransaction || db.isTransaction)) {
+      const statement = query.statement!
+      if (statement.reader) return statement.all(parameters) as O[]
+      statement.run(parameters)
+      return []
+    }
     const result = await db.executeQuery<O>({
       sql: query.sql,
       query: query.query,

@@ -26,7 +26,7 @@ import {
 import { feedPriority, isPublished, publicEntryRecord, treeValue } from './projection.ts'
 import { shouldPromptHelp, shouldPromptRate } from './prompts.ts'
 import { DutyQueries } from './queries.ts'
-import { ProjectionOutbox, type OutboxScope } from './outbox.ts'
+import { OUTBOX_BATCH, ProjectionOutbox, type OutboxScope } from './outbox.ts'
 import type { KeyLocks } from './locks.ts'
 import { KeyedQueue } from './queue.ts'
 import type { SocialSettings } from './settings.ts'
@@ -54,6 +54,17 @@ class TimeSlice {
   }
 }
 
+/** The public paths of an entry. */
+interface EntryPaths {
+  entry: string
+  comments: string
+  /** By rating, 1 first. */
+  ratings: string[]
+}
+
+/** At most this many entries keep their paths; past that, the keeping starts afresh. */
+const ENTRY_PATHS_KEPT = 10_000
+
 export interface DutyDeps {
   db: Kysely<Database>
   realtime: () => RealtimeService
@@ -74,6 +85,7 @@ export class TreeDuties implements Duties {
   private readonly outbox: ProjectionOutbox
   private readonly queue: KeyedQueue
   private readonly now: () => number
+  private readonly entryPaths = new Map<number, EntryPaths>()
 
   constructor(private readonly deps: DutyDeps) {
     this.queries = new DutyQueries(deps.db)
@@ -160,6 +172,9 @@ export class TreeDuties implements Duties {
       if (rows.ids.length === 0) return
       await this.project(rows.entryIds)
       await this.outbox.done(rows.ids)
+      // A short read took all there was; a row that commits later has a push of its own to
+      // replay it, or the next retry.
+      if (rows.ids.length < OUTBOX_BATCH) return
       after = rows.ids[rows.ids.length - 1]!
     }
   }
@@ -241,14 +256,29 @@ export class TreeDuties implements Duties {
     })
   }
 
+  /** Built and checked once per entry: on a busy server, that cost more than the tree's reads. */
+  private pathsOf(entryId: number): EntryPaths {
+    let paths = this.entryPaths.get(entryId)
+    if (!paths) {
+      if (this.entryPaths.size >= ENTRY_PATHS_KEPT) this.entryPaths.clear()
+      paths = {
+        entry: realtimePaths.publicEntry(entryId),
+        comments: realtimePaths.entryComments(entryId),
+        ratings: RATINGS.map((rating) => realtimePaths.publicEntryByRating(rating, entryId)),
+      }
+      this.entryPaths.set(entryId, paths)
+    }
+    return paths
+  }
+
   private publish(record: PublicEntryRecord): Promise<void>[] {
     const value = treeValue(record)
     const priority = feedPriority(record)
     const rating = record.rating_value as number
     return [
       ...this.withdrawFromRatings(record.id, rating),
-      this.tree.set(realtimePaths.publicEntry(record.id), value, priority),
-      this.tree.set(realtimePaths.publicEntryByRating(rating, record.id), value, priority),
+      this.tree.set(this.pathsOf(record.id).entry, value, priority),
+      this.tree.set(this.pathsOf(record.id).ratings[rating - 1]!, value, priority),
     ]
   }
 
@@ -256,14 +286,14 @@ export class TreeDuties implements Duties {
   private withdraw(entryId: number): Promise<void>[] {
     return [
       ...this.withdrawFromRatings(entryId, null),
-      ...this.removeIfPresent(realtimePaths.publicEntry(entryId)),
-      ...this.removeIfPresent(realtimePaths.entryComments(entryId)),
+      ...this.removeIfPresent(this.pathsOf(entryId).entry),
+      ...this.removeIfPresent(this.pathsOf(entryId).comments),
     ]
   }
 
   private withdrawFromRatings(entryId: number, keep: number | null): Promise<void>[] {
     return RATINGS.filter((rating) => rating !== keep).flatMap((rating) =>
-      this.removeIfPresent(realtimePaths.publicEntryByRating(rating, entryId)),
+      this.removeIfPresent(this.pathsOf(entryId).ratings[rating - 1]!),
     )
   }
 
@@ -277,7 +307,7 @@ export class TreeDuties implements Duties {
     comments: readonly CommentRecord[],
     whole: boolean,
   ): Promise<void>[] {
-    const path = realtimePaths.entryComments(entryId)
+    const path = this.pathsOf(entryId).comments
     if (whole) {
       const list: Record<string, RealtimeValue> = {}
       for (const comment of comments) list[String(comment.id)] = commentValue(comment)

@@ -21,6 +21,7 @@
 import { Buffer } from 'node:buffer'
 import { PostgresAdapter, sql, type Kysely, type RawBuilder, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { preparedQuery } from '../db/statements.ts'
 import {
   MemoryTreeStore,
   type Json,
@@ -64,20 +65,6 @@ interface Pending {
 
 function bytes(path: string): Buffer {
   return Buffer.from(path, 'utf8')
-}
-
-/** Rows inserted per statement of a batch, well inside both databases' limits on parameters. */
-const STATEMENT_PATHS = 200
-/**
- * Paths deleted per statement: each is two index look-ups, and PostgreSQL plans a long enough
- * chain of them as a scan of the whole table.
- */
-const DELETE_PATHS = 16
-
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const parts: T[][] = []
-  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size))
-  return parts
 }
 
 /** The paths above `path`, the root included. */
@@ -153,6 +140,19 @@ function setsStatement(
     ? sql`WITH gone AS (${gone}), kept AS (${upsert}) ${then}`
     : sql`WITH gone AS (${gone}) ${upsert}`
 }
+
+// Every path under P lies between "P/" and "P0", "0" being the byte after "/".
+const deleteSubtree = preparedQuery((db, path: Buffer, from: Buffer, to: Buffer) =>
+  (db as unknown as Db)
+    .deleteFrom('realtime_nodes')
+    .where((eb) =>
+      eb.or([eb('path', '=', path), eb.and([eb('path', '>=', from), eb('path', '<', to)])]),
+    ),
+)
+
+const insertNode = preparedQuery((db, path: Buffer, value: string) =>
+  (db as unknown as Db).insertInto('realtime_nodes').values({ path, value }),
+)
 
 export class SqlTreeStore implements TreeStore {
   private readonly db: Db
@@ -288,29 +288,17 @@ export class SqlTreeStore implements TreeStore {
         continue
       }
       const { removed, added } = step
+      // Statements of one shape, compiled once: building a statement per batch cost more than
+      // running it.
+      const kept = trx as unknown as Kysely<Database>
       if (removed.includes('')) await trx.deleteFrom('realtime_nodes').execute()
       else {
-        for (const part of chunks(removed, DELETE_PATHS)) {
-          await trx
-            .deleteFrom('realtime_nodes')
-            .where((eb) =>
-              eb.or(
-                part.flatMap((path) => [
-                  eb('path', '=', bytes(path)),
-                  eb.and([eb('path', '>=', bytes(`${path}/`)), eb('path', '<', bytes(`${path}0`))]),
-                ]),
-              ),
-            )
-            .execute()
+        for (const path of removed) {
+          await deleteSubtree.all(kept, bytes(path), bytes(`${path}/`), bytes(`${path}0`))
         }
       }
-      for (const part of chunks([...added], STATEMENT_PATHS)) {
-        await trx
-          .insertInto('realtime_nodes')
-          .values(
-            part.map(([path, value]) => ({ path: bytes(path), value: JSON.stringify(value) })),
-          )
-          .execute()
+      for (const [path, value] of added) {
+        await insertNode.all(kept, bytes(path), JSON.stringify(value))
       }
     }
   }

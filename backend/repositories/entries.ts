@@ -7,9 +7,9 @@ import type {
   HeartRecord,
   PushedEntry,
 } from '../../contract/rest/entries.ts'
-import type { Database, EntryRow, Flag, UserRow } from '../db/schema.ts'
+import type { Database, EntryRow, Flag, NewEntry, UserRow } from '../db/schema.ts'
 import { outsideWritesOf } from '../db/outside-writes.ts'
-import { preparedQuery, sqliteOf } from '../db/statements.ts'
+import { preparedQuery, sqliteOf, type PreparedQuery } from '../db/statements.ts'
 import { ChangeStamps, EntryTexts, type EntryText, type Stamp } from './entry-texts.ts'
 import { chunks } from './errors.ts'
 
@@ -423,6 +423,167 @@ async function saveBatch(
         .filter((row) => changedKeys.has(row.created_at))
         .map((row) => row.id),
     }
+  })
+}
+
+/** The columns of a stored entry that an upsert sets, in the order of its parameters. */
+const UPSERT_COLUMNS = [
+  'user_id',
+  'created_at',
+  'posted_at',
+  'mood_name',
+  'description',
+  'private',
+  'rating_value',
+  'deleted_at',
+  'updated_at',
+] as const
+
+/** Rows per upsert statement, well inside both databases' limits on parameters. */
+const UPSERT_ROWS = 200
+
+/** The upsert of `count` entries, compiled once per count: a busy server runs the same few. */
+const upserts = new Map<number, PreparedQuery<unknown[], EntryRow>>()
+
+function upsertOf(count: number): PreparedQuery<unknown[], EntryRow> {
+  let query = upserts.get(count)
+  if (!query) {
+    query = preparedQuery(
+      (db, ...values: unknown[]) =>
+        db
+          .insertInto('entries')
+          .values(
+            Array.from({ length: count }, (_, row) => {
+              const at = row * UPSERT_COLUMNS.length
+              return Object.fromEntries(
+                UPSERT_COLUMNS.map((column, i) => [column, values[at + i]]),
+              ) as unknown as NewEntry
+            }),
+          )
+          .onConflict((conflict) =>
+            conflict
+              .columns(['user_id', 'created_at'])
+              .doUpdateSet((eb) => ({
+                posted_at: eb.ref('excluded.posted_at'),
+                mood_name: eb.ref('excluded.mood_name'),
+                description: eb.ref('excluded.description'),
+                private: eb.ref('excluded.private'),
+                rating_value: eb.ref('excluded.rating_value'),
+                deleted_at: eb.fn.coalesce('entries.deleted_at', 'excluded.deleted_at'),
+                updated_at: eb.ref('excluded.updated_at'),
+              }))
+              // Only where the entry differs, as `changes` has it: a deletion sticks.
+              .where((eb) =>
+                eb.or([
+                  ...(
+                    ['posted_at', 'mood_name', 'description', 'private', 'rating_value'] as const
+                  ).map((column) =>
+                    eb(`entries.${column}`, 'is distinct from', eb.ref(`excluded.${column}`)),
+                  ),
+                  eb.and([
+                    eb('entries.deleted_at', 'is', null),
+                    eb('excluded.deleted_at', 'is not', null),
+                  ]),
+                ]),
+              ),
+          )
+          .returningAll(),
+      count * UPSERT_COLUMNS.length,
+    )
+    upserts.set(count, query)
+  }
+  return query
+}
+
+/** Writes the entries that differ from what is stored, with one stamp; answers their rows. */
+async function upsertEntries(
+  db: Db,
+  userId: number,
+  inputs: readonly EntryInput[],
+  stamp: number,
+): Promise<EntryRow[]> {
+  const rows: EntryRow[] = []
+  for (const part of chunks(inputs, UPSERT_ROWS)) {
+    const values = part.flatMap((input) => [
+      userId,
+      input.created_at,
+      input.posted_at,
+      input.mood_name,
+      input.description,
+      input.private,
+      input.rating_value,
+      input.deleted_at,
+      stamp,
+    ])
+    rows.push(...(await upsertOf(part.length).all(db, ...values)))
+  }
+  return rows
+}
+
+/** Whether pushes of this many entries in all may share one transaction. */
+export const fitsOneBatch = (entries: number) => entries <= SAVE_BATCH
+
+/**
+ * Stores several pushes of one user in one transaction, in the order given, and answers each as
+ * if it had been stored alone: the entries of the pushes before it are stored first, and each
+ * push that changes anything gets a stamp of its own. One commit serves them all. The pushes
+ * must fit in one batch together (`fitsOneBatch`); a failure stores none of them.
+ */
+export async function saveEntryPushes(
+  db: Db,
+  userId: number,
+  pushes: readonly (readonly EntryInput[])[],
+  now = Date.now(),
+): Promise<SaveResult[]> {
+  const keyed = pushes.map((inputs) => {
+    const byKey = new Map<number, EntryInput>()
+    for (const input of inputs) byKey.set(input.created_at, input) // the last of one key wins
+    return byKey
+  })
+  return db.transaction().execute(async (trx) => {
+    // The user's row lock on PostgreSQL, as in saveBatch: stamps of one user never go back.
+    if (locksRows(trx)) {
+      await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
+    }
+    const latest = await trx
+      .selectFrom('entries')
+      .select((eb) => eb.fn.max('updated_at').as('latest'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    let last = Number(latest?.latest ?? 0)
+    const author = await trx
+      .selectFrom('users')
+      .select('username')
+      .where('id', '=', userId)
+      .executeTakeFirst()
+    // What each key holds, as far as this batch has read or written it.
+    const known = new Map<number, EntryRow>()
+    const results: SaveResult[] = []
+    for (const byKey of keyed) {
+      // Entries that would change nothing are left as they are, and not answered by the upsert.
+      const stamp = Math.max(now, last + 1)
+      const written = await upsertEntries(trx, userId, [...byKey.values()], stamp)
+      if (written.length > 0) last = stamp
+      for (const row of written) known.set(row.created_at, row)
+      const unread = [...byKey.keys()].filter((key) => !known.has(key))
+      for (const part of chunks(unread)) {
+        const rows = await trx
+          .selectFrom('entries')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .where('created_at', 'in', part)
+          .execute()
+        for (const row of rows) known.set(row.created_at, row)
+      }
+      const stored: EntryWithAuthor[] = []
+      for (const key of byKey.keys()) {
+        const row = known.get(key)
+        if (!row) throw new Error('An entry was not stored')
+        if (author) stored.push({ ...row, username: author.username })
+      }
+      results.push({ stored, changedIds: written.map((row) => row.id) })
+    }
+    return results
   })
 }
 

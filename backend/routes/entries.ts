@@ -22,12 +22,12 @@ import {
   parseTime,
   publicEntriesOf,
   pullEntries,
-  saveEntries,
   socialExtras,
   type EntryInput,
   type EntryWithAuthor,
 } from '../repositories/entries.ts'
 import { findUserByUsername, publicEntryCount } from '../repositories/users.ts'
+import { PushQueue } from './push-queue.ts'
 
 /**
  * How far a pull reaches back before `since`. A push stamps its entries before it commits, so
@@ -96,6 +96,7 @@ async function feedAnswer(db: Kysely<Database>, rows: EntryWithAuthor[]) {
 
 const routes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+  const pushes = new PushQueue({ db: app.db, duties: () => app.duties, log: app.log })
 
   app.get(
     listEntriesRequest.path,
@@ -177,15 +178,7 @@ const routes: FastifyPluginAsync = async (instance) => {
         else inputs.push(input)
       }
       // Whatever user_id the entries name, they are the signed-in user's.
-      const { stored, changedIds } = await saveEntries(app.db, user.id, inputs)
-      try {
-        // A retried push changes nothing, but projects what the failed one left behind.
-        if (changedIds.length > 0) await app.duties.afterEntriesSaved(user.id, changedIds)
-        else await app.duties.replay({ userId: user.id })
-      } catch (error) {
-        // The entries are stored; their projection stays in the outbox for the next replay.
-        request.log.error({ err: error }, 'afterEntriesSaved failed')
-      }
+      const stored = await pushes.push(user.id, inputs)
       return stored.map(entryRecord)
     },
   )
