@@ -183,14 +183,14 @@ export class TreeDuties implements Duties {
     const user = await this.queries.user(userId)
     const path = realtimePaths.userBlocked(userId)
     if (user?.blocked_at != null) await this.tree.set(path, true)
-    else if (this.tree.get(path) !== null) await this.tree.remove(path)
+    else if (this.tree.has(path)) await this.tree.remove(path)
   }
 
   /** Brings every user's `blocked` mark in line with the database; returns who is blocked. */
   async applyCommentBlocks(previous: ReadonlySet<number>): Promise<Set<number>> {
     const blocked = new Set(await this.queries.blockedUserIds())
     for (const id of blocked) {
-      if (this.tree.get(realtimePaths.userBlocked(id)) === null) await this.applyCommentBlock(id)
+      if (!this.tree.has(realtimePaths.userBlocked(id))) await this.applyCommentBlock(id)
     }
     for (const id of previous) if (!blocked.has(id)) await this.applyCommentBlock(id)
     return blocked
@@ -298,7 +298,7 @@ export class TreeDuties implements Duties {
   }
 
   private removeIfPresent(path: string): Promise<void>[] {
-    return this.tree.get(path) === null ? [] : [this.tree.remove(path)]
+    return this.tree.has(path) ? [this.tree.remove(path)] : []
   }
 
   /** Child by child, so the app's live list sees only what changed; or the list whole. */

@@ -66,6 +66,10 @@ export class RealtimeDatabase implements RealtimeService {
     return this.tree.get(path)
   }
 
+  has(path: string): boolean {
+    return this.tree.has(path)
+  }
+
   getWithPriority(path: string): { value: Json; priority: Priority } {
     return this.tree.getWithPriority(path)
   }

@@ -8,6 +8,8 @@ export type RealtimePriority = number | string | null
 export interface RealtimeService {
   /** The value at a path, or null. */
   get(path: string): RealtimeValue
+  /** Whether a path holds a value, without building it. */
+  has(path: string): boolean
   /**
    * Writes with the backend's own rights: listeners hear of it at once, and the promise settles
    * once it is persisted. A path or value that the tree refuses throws before anything changes.

@@ -70,6 +70,11 @@ export class RealtimeTree {
     return toPlain(nodeAt(this.root, parsePath(path)))
   }
 
+  has(path: string): boolean {
+    const node = nodeAt(this.root, parsePath(path))
+    return node !== undefined && (node.kind === 'leaf' || node.children.size > 0)
+  }
+
   getWithPriority(path: string): { value: Json; priority: Priority } {
     const node = nodeAt(this.root, parsePath(path))
     return { value: toPlain(node), priority: node?.priority ?? null }

@@ -36,9 +36,22 @@ export function checkKey(key: string, where: string): void {
   if (key === '__proto__') throw new TreeError(`Invalid key "__proto__" in ${quote(where)}`)
 }
 
+// The server's duties read and write the same few paths over and over: each is checked once.
+const checkedPaths = new Map<string, readonly string[]>()
+const CHECKED_PATHS = 10_000
+
 /** The keys of a slash path; one leading and one trailing slash are allowed. "" is the root. */
 export function parsePath(path: unknown): string[] {
   if (typeof path !== 'string') throw new TreeError('Invalid path: not a text')
+  const checked = checkedPaths.get(path)
+  if (checked) return checked.slice()
+  const keys = checkPath(path)
+  if (checkedPaths.size >= CHECKED_PATHS) checkedPaths.clear()
+  checkedPaths.set(path, keys.slice())
+  return keys
+}
+
+function checkPath(path: string): string[] {
   const trimmed = path.slice(path.startsWith('/') ? 1 : 0, path.endsWith('/') ? -1 : undefined)
   if (trimmed === '') return []
   if (byteLength(trimmed) > MAX_PATH_BYTES) {

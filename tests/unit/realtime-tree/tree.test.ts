@@ -24,6 +24,7 @@ describe('values', () => {
     const tree = new RealtimeTree()
     tree.set('v', value)
     expect(tree.get('v')).toEqual(expected)
+    expect(tree.has('v')).toBe(expected !== null)
   })
 
   it('removes with null and takes away the parents it leaves empty', () => {
@@ -32,6 +33,7 @@ describe('values', () => {
     tree.set('a/d', 2)
     expect(tree.set('a/b/c', null).change).toEqual({ path: 'a/b', value: null })
     expect(tree.get('a')).toEqual({ d: 2 })
+    expect([tree.has('a/b'), tree.has('a/d'), tree.has('a/d/e')]).toEqual([false, true, false])
     expect(tree.remove('a/d').change).toEqual({ path: 'a', value: null })
     expect(tree.get('')).toBeNull()
     expect(tree.remove('a/d').change).toBeNull()
