@@ -17,6 +17,8 @@ const DISTANCE = 240
 const RUNS = 5
 const COUNT = 10_000
 const CPU = 4
+/** From the graph's opening to the first drag. */
+const SETTLE_MS = 3000
 /** One frame at 60 Hz, in the trace's microseconds. */
 const FRAME_US = 1_000_000 / 60
 // Inside the canvas area (below the 48 px title bar and the 44 px menubar).
@@ -62,7 +64,7 @@ interface Run {
   mainFrames: number[]
   /** All the main thread's work within each 60 Hz frame while the finger was down (ms). */
   mainWork: number[]
-  /** Handler time of each move: the gesture recogniser listens to pointer events (ms). */
+  /** Dispatch time of each move's pointer and touch events that reached the page (ms). */
   moves: number[]
 }
 
@@ -91,11 +93,12 @@ const ms = (value: number) => `${value.toFixed(1)} ms`
 const spread = (values: number[]) =>
   `p50 ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}, max ${ms(Math.max(...values))} (${values.length})`
 
+// The strip's place on screen in its viewport: a touch's drag scrolls the viewport.
 const translation = (page: Page) =>
-  page.evaluate(
-    () =>
-      new DOMMatrixReadOnly(getComputedStyle(document.querySelector('.pn-strip')!).transform).m41,
-  )
+  page.evaluate(() => {
+    const strip = document.querySelector('.pn-strip')!
+    return strip.getBoundingClientRect().left - strip.parentElement!.getBoundingClientRect().left
+  })
 
 async function openGraph(browser: Browser, origin: string, diary: Diary) {
   const context = await browser.newContext({
@@ -154,10 +157,13 @@ function readTrace(
       event.tid === main.tid,
   )
   // Up to the end of the task that handled the last move: the reads of this script with the
-  // finger still down, and the lift, are no frame of the drag.
+  // finger still down, and the lift, are no frame of the drag. Once the platform scrolls, the
+  // pointer's events stop and only the touch's own moves reach the page.
   const lastMove = touches.findLast(
     (event) =>
-      event.args?.data?.type === 'pointermove' && event.pid === down.pid && event.tid === main.tid,
+      (event.args?.data?.type === 'pointermove' || event.args?.data?.type === 'touchmove') &&
+      event.pid === down.pid &&
+      event.tid === main.tid,
   )
   const handling = lastMove
     ? tasks.find((task) => task.ts <= lastMove.ts && task.ts + (task.dur ?? 0) >= lastMove.ts)
@@ -185,7 +191,11 @@ function readTrace(
       .filter(within)
       .map((event) => (event.dur ?? 0) / 1000),
     moves: touches
-      .filter((event) => event.args?.data?.type === 'pointermove' && within(event))
+      .filter(
+        (event) =>
+          (event.args?.data?.type === 'pointermove' || event.args?.data?.type === 'touchmove') &&
+          within(event),
+      )
       .map((event) => (event.dur ?? 0) / 1000),
   }
 }
@@ -250,6 +260,9 @@ async function main(): Promise<void> {
     const count = diary.count
     browser = await launch()
     const graph = await openGraph(browser, backend.url, diary)
+    // The app stores the diary again soon after it opens; the platform's echo of that write to
+    // the page (3.8 MB of localStorage) is no part of a drag.
+    await sleep(SETTLE_MS)
     const runs: Run[] = []
     // Left and right in turn, so the strip stays near the week it opened on.
     for (let run = 0; run < RUNS; run++) runs.push(await drag(browser, graph, run % 2 ? 1 : -1))
@@ -275,7 +288,7 @@ async function main(): Promise<void> {
     console.log(`main-thread work per frame (trace): ${spread(all((run) => run.mainWork))}`)
     console.log(`  of it, the main-frame updates: ${spread(all((run) => run.mainFrames))}`)
     console.log(`interval between drawn frames (trace): ${spread(all((run) => run.frames))}`)
-    console.log(`pointermove handling (trace): ${spread(all((run) => run.moves))}`)
+    console.log(`move events' dispatch (trace): ${spread(all((run) => run.moves))}`)
     const failed = runs.some((run) => run.renders > 0 || run.draws > 0)
     if (failed) {
       console.error('FAIL: the graph was redrawn while the finger moved')
