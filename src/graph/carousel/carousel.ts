@@ -245,13 +245,12 @@ export function stripScroller(root: () => Element | null | undefined): StripScro
 }
 
 /**
- * A viewport outside the focus order only takes the focus to have the platform scroll it: the
- * focus goes on to the graph's place in the focus order around it, with its keys.
+ * The viewport only takes the focus to have the platform scroll it: the canvas area around it
+ * is the graph's place in the focus order, with its keys.
  */
 export function passFocus(event: FocusEvent): void {
   const viewport = event.currentTarget as HTMLElement | null
-  if (!viewport || viewport.tabIndex >= 0) return
-  viewport.parentElement
+  viewport?.parentElement
     ?.closest<HTMLElement>('[tabindex]:not([tabindex="-1"])')
     ?.focus({ preventScroll: true })
 }
