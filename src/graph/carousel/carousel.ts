@@ -360,12 +360,6 @@ export function domStrip(element: HTMLElement, viewport?: HTMLElement): Strip {
   // stood still long enough.
   const settleLater = (ms: number) => {
     settle = setTimeout(() => {
-      // A finger that the platform scrolls moves on without a call here: the position it
-      // stands at once lifted starts the wait again.
-      if (viewport && viewport.scrollLeft !== SCROLL_HOME) {
-        settle = undefined
-        return
-      }
       const still = drag ? performance.now() - drag.at : SETTLE_MS
       if (still >= SETTLE_MS) release()
       else settleLater(SETTLE_MS - still)

@@ -270,8 +270,7 @@ export function attachRecogniser(
   /** The pan goes as far as the platform scrolled; the strip then stands there on its own. */
   const takeScroll = (s: Stroke) => {
     const by = options.scroller!.scrolled()
-    // Even where nothing scrolled, the strip is told its place once more, to come to rest there.
-    if (by === 0 && !s.panning) return
+    if (by === 0) return
     s.panning = true
     s.panned += by
     handlers.pan(s.panned, by < 0 ? 'left' : 'right')
