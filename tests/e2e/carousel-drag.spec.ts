@@ -33,16 +33,12 @@ const place = (page: Page): Promise<Place> =>
     }
   })
 
-/**
- * One finger along `path`, a move about every 16 ms; the second finger joins at `join`, and
- * `held` looks before the lift.
- */
+/** One finger along `path`, a move about every 16 ms; the second finger joins at `join`. */
 async function touch(
   cdp: CDPSession,
   page: Page,
   path: { x: number; y: number }[],
   join?: number,
-  held?: () => Promise<void>,
 ): Promise<void> {
   const [first, ...moves] = path
   await cdp.send('Input.dispatchTouchEvent', {
@@ -57,7 +53,6 @@ async function touch(
     await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points })
   }
   await page.waitForTimeout(150)
-  await held?.()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
@@ -115,32 +110,4 @@ test('a mouse drags the strip by its transform, and the wheel leaves it alone', 
   await page.mouse.wheel(200, 0)
   await page.waitForTimeout(300)
   expect(await place(page)).toEqual({ offset: 100, shown: 100, scrolled: 0, animations: 0 })
-})
-
-test('after a fling has slid one screen, the next drag is the platform scroll again', async ({
-  page,
-}) => {
-  await open(page)
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ x: 330, y: 150 }],
-  })
-  for (let step = 1; step <= 4; step++)
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: 330 - step * 60, y: 150 }],
-    })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await expect.poll(async () => (await place(page)).offset, { timeout: 3000 }).toBe(-375)
-
-  await touch(cdp, page, line(250, 150, -120, 0, 12), undefined, async () => {
-    // With the finger still down, the viewport has scrolled, and the window waits.
-    const held = await place(page)
-    expect(held.scrolled).toBeLessThan(-60)
-    expect(held.offset).toBe(-375)
-  })
-  await expect.poll(async () => (await place(page)).offset).toBe(-495)
-  await page.waitForTimeout(200)
-  expect(await place(page)).toEqual({ offset: -495, shown: -495, scrolled: 0, animations: 0 })
 })

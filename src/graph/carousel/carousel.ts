@@ -315,10 +315,9 @@ export function domStrip(element: HTMLElement, viewport?: HTMLElement): Strip {
   if (viewport) {
     element.style.left = `${SCROLL_HOME}px`
     viewport.scrollLeft = SCROLL_HOME
-    // A slide that another one replaced has ended too, but the strip still slides.
     for (const type of ['transitionend', 'transitioncancel'])
       element.addEventListener(type, (event) => {
-        if (event.target === element && element.getAnimations().length === 0) sliding(false)
+        if (event.target === element) sliding(false)
       })
   }
   const inline = (x: number, duration: string) => {
