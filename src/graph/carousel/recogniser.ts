@@ -74,9 +74,8 @@ interface Stroke {
  * Pan (from the first pixel, together with swipe), tap and swipe (at 1 px/ms) over `element`,
  * from its pointer events, with the platform's own touch handling switched off there. Since
  * that also ends the click that a touch would make, a recognised tap clicks the element under
- * the finger instead. A second finger cancels the stroke. Over the `scroller`, a touch's pan
- * goes on as the platform's scroll, and the page does nothing per move until the finger
- * lifts. Gives the function that stops it all.
+ * the finger instead. A second finger cancels the stroke. Every move costs a few arithmetic
+ * steps: a drag runs one of them a frame. Gives the function that stops it all.
  */
 export function attachRecogniser(
   element: HTMLElement,
