@@ -244,29 +244,6 @@ export function stripScroller(root: () => Element | null | undefined): StripScro
   }
 }
 
-/**
- * The viewport only takes the focus to have the platform scroll it: the canvas area around it
- * is the graph's place in the focus order, with its keys.
- */
-export function passFocus(event: FocusEvent): void {
-  const viewport = event.currentTarget as HTMLElement | null
-  viewport?.parentElement
-    ?.closest<HTMLElement>('[tabindex]:not([tabindex="-1"])')
-    ?.focus({ preventScroll: true })
-}
-
-/**
- * A touch on the strip takes no focus and opens no menu on a long press: the platform's own
- * handling of a touch is off over the whole graph, where only the scroll is let through.
- */
-export function noTouchDefault(event: MouseEvent): void {
-  const touched =
-    (event as PointerEvent).pointerType === 'touch' ||
-    (event as { sourceCapabilities?: { firesTouchEvents?: boolean } }).sourceCapabilities
-      ?.firesTouchEvents === true
-  if (touched) event.preventDefault()
-}
-
 /** Viewports that a finger has scrolled: only these need bringing home, as a look costs a layout. */
 const away = new WeakSet<HTMLElement>()
 
