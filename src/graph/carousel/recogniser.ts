@@ -28,12 +28,6 @@ const SWIPE_DISTANCE = 10
 const SWIPE_VELOCITY = 1
 /** A pan's direction is that of its last stretch of at least this long (ms). */
 const DIRECTION_INTERVAL = 25
-/**
- * Within this distance of where a touch began, the platform may still take it over as a scroll
- * (it does beyond its own touch slop), and the strip waits for that rather than pay for each
- * move: the scroll then puts it under the finger at once.
- */
-const SCROLL_SLOP = 24
 
 /** The main direction of a move by (x, y); none when it has no main axis. */
 export function directionOf(x: number, y: number): GestureDirection {
@@ -58,8 +52,6 @@ interface Stroke {
   panning: boolean
   /** The last distance handed to the pan. */
   panned: number
-  /** A move that waits to see whether the platform scrolls. */
-  pending?: { dx: number; direction: GestureDirection }
   /** Whether a native scroll may carry the pan on. */
   readonly native: boolean
   /** The platform scrolls: the pointer's events have ended, its touch has not. */
@@ -158,13 +150,8 @@ export function attachRecogniser(
       if (direction === 'none') return
       s.panning = true
     }
-    s.finger = dx
-    if (s.native && Math.hypot(dx, dy) < SCROLL_SLOP) {
-      s.pending = { dx, direction }
-      return
-    }
-    s.pending = undefined
     s.panned = dx
+    s.finger = dx
     handlers.pan(dx, direction)
   }
 
@@ -175,16 +162,14 @@ export function attachRecogniser(
    */
   const watch = (s: Stroke) => {
     let last: number | undefined
-    // The pan that puts the strip under the finger: at the first scroll, and again once two
-    // looks agree on it, as a look can fall between a move and its scroll. Then the page lets
-    // the moves go by: each look costs a layout.
+    // The pan that puts the strip under the finger, once two looks agree on it: a look can fall
+    // between a move and its scroll.
     const look = (first = false) => {
       if (stroke !== s || spoilt || !s.scrolling) return
       const held = s.finger - options.scroller!.scrolled()
-      const agreed = held === last
+      const agreed = first || held === last
       last = held
-      if (agreed) s.unwatch?.()
-      if ((!first && !agreed) || held === s.panned) return
+      if (!agreed || held === s.panned) return
       s.panning = true
       s.panned = held
       handlers.pan(held, s.finger < 0 ? 'left' : 'right')
@@ -225,8 +210,6 @@ export function attachRecogniser(
     // The platform scrolls on: the touch's own end finishes the stroke.
     if (!lifted && s && !spoilt && s.native && event.pointerId === s.id && down.size === 1) {
       s.scrolling = true
-      // The scroll's start puts the strip under the finger.
-      s.pending = undefined
       return
     }
     if (!down.delete(event.pointerId)) return
@@ -283,12 +266,6 @@ export function attachRecogniser(
     }
     const { dx, dy, t } = delta(at, s)
     const distance = Math.hypot(dx, dy)
-    // No scroll came: the strip goes where the finger went.
-    if (s.pending) {
-      s.panned = s.pending.dx
-      handlers.pan(s.pending.dx, s.pending.direction)
-      s.pending = undefined
-    }
     if (s.panning) handlers.panEnd()
     else if (lifted && distance < TAP_SLOP && t < TAP_MS) {
       const x = Math.round(at.clientX)
