@@ -62,7 +62,7 @@ interface Run {
   mainFrames: number[]
   /** All the main thread's work within each 60 Hz frame while the finger was down (ms). */
   mainWork: number[]
-  /** Dispatch time of each move's pointer and touch events that reached the page (ms). */
+  /** Handler time of each move: the gesture recogniser listens to pointer events (ms). */
   moves: number[]
 }
 
@@ -91,12 +91,11 @@ const ms = (value: number) => `${value.toFixed(1)} ms`
 const spread = (values: number[]) =>
   `p50 ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}, max ${ms(Math.max(...values))} (${values.length})`
 
-// The strip's place on screen in its viewport: a touch's drag scrolls the viewport.
 const translation = (page: Page) =>
-  page.evaluate(() => {
-    const strip = document.querySelector('.pn-strip')!
-    return strip.getBoundingClientRect().left - strip.parentElement!.getBoundingClientRect().left
-  })
+  page.evaluate(
+    () =>
+      new DOMMatrixReadOnly(getComputedStyle(document.querySelector('.pn-strip')!).transform).m41,
+  )
 
 async function openGraph(browser: Browser, origin: string, diary: Diary) {
   const context = await browser.newContext({
@@ -155,13 +154,10 @@ function readTrace(
       event.tid === main.tid,
   )
   // Up to the end of the task that handled the last move: the reads of this script with the
-  // finger still down, and the lift, are no frame of the drag. Once the platform scrolls, the
-  // pointer's events stop and only the touch's own moves reach the page.
+  // finger still down, and the lift, are no frame of the drag.
   const lastMove = touches.findLast(
     (event) =>
-      (event.args?.data?.type === 'pointermove' || event.args?.data?.type === 'touchmove') &&
-      event.pid === down.pid &&
-      event.tid === main.tid,
+      event.args?.data?.type === 'pointermove' && event.pid === down.pid && event.tid === main.tid,
   )
   const handling = lastMove
     ? tasks.find((task) => task.ts <= lastMove.ts && task.ts + (task.dur ?? 0) >= lastMove.ts)
@@ -189,11 +185,7 @@ function readTrace(
       .filter(within)
       .map((event) => (event.dur ?? 0) / 1000),
     moves: touches
-      .filter(
-        (event) =>
-          (event.args?.data?.type === 'pointermove' || event.args?.data?.type === 'touchmove') &&
-          within(event),
-      )
+      .filter((event) => event.args?.data?.type === 'pointermove' && within(event))
       .map((event) => (event.dur ?? 0) / 1000),
   }
 }
@@ -283,7 +275,7 @@ async function main(): Promise<void> {
     console.log(`main-thread work per frame (trace): ${spread(all((run) => run.mainWork))}`)
     console.log(`  of it, the main-frame updates: ${spread(all((run) => run.mainFrames))}`)
     console.log(`interval between drawn frames (trace): ${spread(all((run) => run.frames))}`)
-    console.log(`move events' dispatch (trace): ${spread(all((run) => run.moves))}`)
+    console.log(`pointermove handling (trace): ${spread(all((run) => run.moves))}`)
     const failed = runs.some((run) => run.renders > 0 || run.draws > 0)
     if (failed) {
       console.error('FAIL: the graph was redrawn while the finger moved')

@@ -16,7 +16,7 @@ interface Snapshot {
   navigations: { to: string; params: Record<string, unknown>; at: number }[]
   pointsAt: number
   slides: { run: number; end?: number; duration: string }[]
-  /** The strip's translation on screen, in its viewport, as the layout engine has it. */
+  /** The strip's translation as the layout engine has it. */
   translation: number
   /** Each canvas's left edge on screen, left to right. */
   canvases: number[]
@@ -53,9 +53,7 @@ function snapshot(page: Page): Promise<Snapshot> {
       navigations: [...record.navigations],
       pointsAt: record.pointsAt,
       slides: record.slides.map((slide) => ({ ...slide })),
-      // A touch's drag scrolls the strip's viewport: the place on screen is what counts.
-      translation:
-        strip.getBoundingClientRect().left - strip.parentElement!.getBoundingClientRect().left,
+      translation: new DOMMatrixReadOnly(getComputedStyle(strip).transform).m41,
       canvases: [...document.querySelectorAll('.pn-canvas')].map(
         (canvas) => canvas.getBoundingClientRect().left,
       ),
@@ -101,13 +99,8 @@ test('a drag of 100 px moves the window 100/width of a week when the finger lift
 
   const cdp = await page.context().newCDPSession(page)
   await stroke(cdp, page, { x: 100, y: 150, dx: 100, steps: 10, lift: false })
-  // The platform's scroll takes the last move with the next frame.
-  await expect
-    .poll(async () => {
-      const moving = await snapshot(page)
-      return [moving.translation, moving.canvases[1]]
-    })
-    .toEqual([100, 100])
+  const moving = await snapshot(page)
+  expect([moving.translation, moving.canvases[1]]).toEqual([100, 100])
   // Rest before lifting, so that the drag is no fling.
   await page.waitForTimeout(150)
   const held = await snapshot(page)

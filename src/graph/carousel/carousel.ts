@@ -190,78 +190,6 @@ export function durationMs(duration: Duration): number {
 const REACH = 100_000
 /** How long the finger stands still before the held position becomes the inline one. */
 const SETTLE_MS = 100
-/**
- * Where the strip's viewport rests scrolled, in layout pixels: a finger can scroll it this far
- * either way. The strip stands this far along the viewport's room, so at rest it is in place.
- */
-export const SCROLL_HOME = 100_000
-
-/**
- * The strip's viewport, scrolled by the platform under a touch: a drag then costs the page no
- * work per frame. The recogniser reads how far it went once the finger lifts, and stops it.
- */
-export interface StripScroller {
-  /** Whether a touch on `target` scrolls the viewport. */
-  owns(target: EventTarget | null): boolean
-  /** How far the content has been scrolled to the right since it last came home. */
-  scrolled(): number
-  /**
-   * Ends the scroll, a fling with it, and calls `then` once it has come to rest; the next
-   * position set brings it home.
-   */
-  stop(then?: () => void): void
-  /** Calls `listener` once, on the next scroll. Gives the function that stops waiting. */
-  onceScrolled(listener: () => void): () => void
-}
-
-/** The scroller of a `.pn-carousel` viewport inside `root`, once there is one. */
-export function stripScroller(root: () => Element | null | undefined): StripScroller {
-  const viewport = () => root()?.querySelector<HTMLElement>('.pn-carousel') ?? undefined
-  return {
-    owns(target) {
-      const view = viewport()
-      return !!view && target instanceof Node && view.contains(target)
-    },
-    scrolled() {
-      const view = viewport()
-      return view ? SCROLL_HOME - view.scrollLeft : 0
-    },
-    stop(then) {
-      const view = viewport()
-      if (view) stopScroll(view, then)
-      else then?.()
-    },
-    onceScrolled(listener) {
-      const view = viewport()
-      if (!view) return () => undefined
-      const once = () => {
-        view.removeEventListener('scroll', once)
-        listener()
-      }
-      view.addEventListener('scroll', once, { passive: true })
-      return () => view.removeEventListener('scroll', once)
-    },
-  }
-}
-
-/** Viewports that a finger has scrolled: only these need bringing home, as a look costs a layout. */
-const away = new WeakSet<HTMLElement>()
-
-/**
- * A viewport that cannot scroll ends its fling. Two frames later the compositor has seen it so,
- * and has handed over the last moves it scrolled by: `then` reads the scroll where it came to
- * rest, and the viewport scrolls again unless a slide holds it still by then.
- */
-function stopScroll(view: HTMLElement, then?: () => void): void {
-  away.add(view)
-  view.style.overflowX = 'hidden'
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      then?.()
-      if (!view.dataset.sliding) view.style.overflowX = ''
-    }),
-  )
-}
 
 /**
  * The strip element: its transform is the only thing a drag or a slide changes. A drag's
@@ -270,33 +198,10 @@ function stopScroll(view: HTMLElement, then?: () => void): void {
  * compositor's layers again on every frame. Once the finger has stood still for a moment, and
  * before a slide, the position is written inline and the animation goes: at rest the strip
  * holds no animation, which anything that finishes the page's animations would move.
- * Under a touch the platform scrolls the strip's `viewport` on from where the finger's first
- * moves left it; every position set here brings the viewport home, so the strip stands where
- * it is told.
  */
-export function domStrip(element: HTMLElement, viewport?: HTMLElement): Strip {
+export function domStrip(element: HTMLElement): Strip {
   let drag: { animation: Animation; from: number; x: number; at: number } | undefined
   let settle: ReturnType<typeof setTimeout> | undefined
-  const home = () => {
-    if (!viewport || !away.has(viewport)) return
-    away.delete(viewport)
-    viewport.scrollLeft = SCROLL_HOME
-  }
-  // A slide runs with the viewport held: a touch meanwhile moves nothing.
-  const sliding = (on: boolean) => {
-    if (!viewport || !!viewport.dataset.sliding === on) return
-    if (on) viewport.dataset.sliding = 'true'
-    else delete viewport.dataset.sliding
-    viewport.style.overflowX = on ? 'hidden' : ''
-  }
-  if (viewport) {
-    element.style.left = `${SCROLL_HOME}px`
-    viewport.scrollLeft = SCROLL_HOME
-    for (const type of ['transitionend', 'transitioncancel'])
-      element.addEventListener(type, (event) => {
-        if (event.target === element) sliding(false)
-      })
-  }
   const inline = (x: number, duration: string) => {
     // Only a change of duration may restyle the strip.
     if (element.style.transitionDuration !== duration) element.style.transitionDuration = duration
@@ -344,14 +249,9 @@ export function domStrip(element: HTMLElement, viewport?: HTMLElement): Strip {
   return {
     translate(x, duration) {
       release()
-      home()
-      const from = element.style.transform
       inline(x, duration === 0 ? '0ms' : duration)
-      // A slide to where the strip stands runs no transition, and so has no end to wait for.
-      sliding(durationMs(duration) > 0 && element.style.transform !== from)
     },
     follow(x) {
-      home()
       if (typeof element.animate !== 'function') {
         inline(x, '0ms')
         return
@@ -361,9 +261,8 @@ export function domStrip(element: HTMLElement, viewport?: HTMLElement): Strip {
     },
     translation() {
       const transform = getComputedStyle(element).transform
-      const scrolled = viewport ? SCROLL_HOME - viewport.scrollLeft : 0
-      if (!transform || transform === 'none') return scrolled
-      return new DOMMatrixReadOnly(transform).m41 + scrolled
+      if (!transform || transform === 'none') return 0
+      return new DOMMatrixReadOnly(transform).m41
     },
   }
 }

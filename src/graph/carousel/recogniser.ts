@@ -1,4 +1,3 @@
-import type { StripScroller } from './carousel.ts'
 import type { GestureDirection } from './gestures.ts'
 
 export interface GestureHandlers {
@@ -11,11 +10,6 @@ export interface GestureHandlers {
 export interface RecogniserOptions {
   /** Touches that start inside an element matching this keep the platform's own handling. */
   nativeSelector?: string
-  /**
-   * Where a touch's pan goes on as a native scroll: once the platform takes the touch over, the
-   * pan is read from the scroll when the finger lifts, and the scroll stopped there.
-   */
-  scroller?: StripScroller
 }
 
 /** A tap moves less than this far from where it began, in layout pixels. */
@@ -36,9 +30,6 @@ export function directionOf(x: number, y: number): GestureDirection {
   return y < 0 ? 'up' : 'down'
 }
 
-/** Where and when a finger was. */
-type Place = Pick<PointerEvent, 'clientX' | 'clientY' | 'timeStamp'>
-
 /** One finger's stroke, as the recogniser follows it. */
 interface Stroke {
   readonly id: number
@@ -50,16 +41,6 @@ interface Stroke {
   mark: { dx: number; dy: number; t: number }
   direction: GestureDirection
   panning: boolean
-  /** The last distance handed to the pan. */
-  panned: number
-  /** Whether a native scroll may carry the pan on. */
-  readonly native: boolean
-  /** The platform scrolls: the pointer's events have ended, its touch has not. */
-  scrolling: boolean
-  /** The finger's distance from where it began, from its touch events, until the scroll starts. */
-  finger: number
-  /** Stops following the touch to the scroll's start. */
-  unwatch?: () => void
 }
 
 /**
@@ -88,7 +69,7 @@ export function attachRecogniser(
   }
 
   // Whole pixels, as the positions a finger reports.
-  const delta = (event: Place, s: Stroke) => ({
+  const delta = (event: PointerEvent, s: Stroke) => ({
     dx: Math.round(event.clientX) - s.x0,
     dy: Math.round(event.clientY) - s.y0,
     t: event.timeStamp - s.t0,
@@ -115,26 +96,16 @@ export function attachRecogniser(
         mark: { dx: 0, dy: 0, t: 0 },
         direction: 'none',
         panning: false,
-        panned: 0,
-        native: event.pointerType !== 'mouse' && !!options.scroller?.owns(event.target),
-        scrolling: false,
-        finger: 0,
       }
-      listen(true)
-      if (stroke.native) watch(stroke)
+      window.addEventListener('pointermove', onMove, { passive: true })
+      window.addEventListener('pointerup', onUp, { passive: true })
+      window.addEventListener('pointercancel', onCancel, { passive: true })
       return
     }
     // A second finger: the stroke is no pan, tap or swipe of one finger.
     spoilt = true
-    const s = stroke
-    stroke?.unwatch?.()
+    if (stroke?.panning) handlers.panEnd()
     stroke = undefined
-    if (s?.scrolling) {
-      options.scroller!.stop(() => {
-        takeScroll(s)
-        if (s.panning) handlers.panEnd()
-      })
-    } else if (s?.panning) handlers.panEnd()
   }
 
   const onMove = (event: PointerEvent) => {
@@ -150,126 +121,25 @@ export function attachRecogniser(
       if (direction === 'none') return
       s.panning = true
     }
-    s.panned = dx
-    s.finger = dx
     handlers.pan(dx, direction)
   }
 
-  /**
-   * The platform's scroll leaves out the first pixels of a touch, which the pointer's moves
-   * have already panned by some amount: once it starts, the pan is set so that the strip stands
-   * under the finger, and the scroll carries it on from there without this page.
-   */
-  const watch = (s: Stroke) => {
-    let last: number | undefined
-    // The pan that puts the strip under the finger, once two looks agree on it: a look can fall
-    // between a move and its scroll.
-    const look = (first = false) => {
-      if (stroke !== s || spoilt || !s.scrolling) return
-      const held = s.finger - options.scroller!.scrolled()
-      const agreed = first || held === last
-      last = held
-      if (!agreed || held === s.panned) return
-      s.panning = true
-      s.panned = held
-      handlers.pan(held, s.finger < 0 ? 'left' : 'right')
-    }
-    const track = (event: TouchEvent) => {
-      const touch = event.touches[0]
-      if (!touch || event.touches.length !== 1) return
-      s.finger = Math.round(touch.clientX) - s.x0
-      look()
-    }
-    window.addEventListener('touchmove', track, { passive: true })
-    // The first look at the scroll has no earlier one to agree with.
-    const stopWaiting = options.scroller!.onceScrolled(() => look(true))
-    s.unwatch = () => {
-      s.unwatch = undefined
-      window.removeEventListener('touchmove', track)
-      stopWaiting()
-    }
-  }
-
-  const listen = (on: boolean) => {
-    const listeners: [string, EventListener][] = [
-      ['pointermove', onMove as EventListener],
-      ['pointerup', onUp as EventListener],
-      ['pointercancel', onCancel as EventListener],
-      ['touchend', onTouchEnd as EventListener],
-      ['touchcancel', onTouchEnd as EventListener],
-    ]
-    for (const [type, listener] of listeners) {
-      // The end of a scrolled touch is cancelled, so that no fling follows it.
-      if (on) window.addEventListener(type, listener, { passive: !type.startsWith('touch') })
-      else window.removeEventListener(type, listener)
-    }
-  }
-
   const finish = (event: PointerEvent, lifted: boolean) => {
-    const s = stroke
-    // The platform scrolls on: the touch's own end finishes the stroke.
-    if (!lifted && s && !spoilt && s.native && event.pointerId === s.id && down.size === 1) {
-      s.scrolling = true
-      return
-    }
     if (!down.delete(event.pointerId)) return
-    if (down.size === 0) end()
-    if (!s || spoilt || event.pointerId !== s.id) return
-    conclude(s, event, lifted)
-  }
-
-  const end = () => {
-    stroke?.unwatch?.()
-    listen(false)
-    stroke = undefined
-    down.clear()
-  }
-
-  /**
-   * The finger has left a stroke that the platform scrolled. Its end is cancelled, so that no
-   * fling follows; once the scroll has stopped, it is the rest of the pan.
-   */
-  const onTouchEnd = (event: TouchEvent) => {
-    if (event.touches.length > 0) return
-    // Every finger is up, whatever the pointers said.
     const s = stroke
-    end()
-    if (!s?.scrolling) return
-    if (event.cancelable) event.preventDefault()
-    const touch = event.changedTouches[0]
-    const at = touch && {
-      clientX: touch.clientX,
-      clientY: touch.clientY,
-      timeStamp: event.timeStamp,
+    if (down.size === 0) {
+      window.removeEventListener('pointermove', onMove)
+      window.removeEventListener('pointerup', onUp)
+      window.removeEventListener('pointercancel', onCancel)
+      stroke = undefined
     }
-    const lifted = event.type === 'touchend'
-    options.scroller!.stop(() => {
-      takeScroll(s)
-      conclude(s, at, lifted)
-    })
-  }
-
-  /** The pan goes as far as the platform scrolled; the strip then stands there on its own. */
-  const takeScroll = (s: Stroke) => {
-    const by = options.scroller!.scrolled()
-    if (by === 0) return
-    s.panning = true
-    s.panned += by
-    handlers.pan(s.panned, by < 0 ? 'left' : 'right')
-  }
-
-  /** The end of one finger's stroke, where it was lifted or cancelled. */
-  const conclude = (s: Stroke, at: Place | undefined, lifted: boolean) => {
-    if (!at) {
-      if (s.panning) handlers.panEnd()
-      return
-    }
-    const { dx, dy, t } = delta(at, s)
+    if (!s || spoilt || event.pointerId !== s.id) return
+    const { dx, dy, t } = delta(event, s)
     const distance = Math.hypot(dx, dy)
     if (s.panning) handlers.panEnd()
     else if (lifted && distance < TAP_SLOP && t < TAP_MS) {
-      const x = Math.round(at.clientX)
-      const y = Math.round(at.clientY)
+      const x = Math.round(event.clientX)
+      const y = Math.round(event.clientY)
       handlers.tap(x, y)
       if (s.type === 'touch' && suppressed) clickAt(x, y)
     }
@@ -290,7 +160,9 @@ export function attachRecogniser(
   return () => {
     element.removeEventListener('touchstart', suppress)
     element.removeEventListener('pointerdown', onDown)
-    listen(false)
+    window.removeEventListener('pointermove', onMove)
+    window.removeEventListener('pointerup', onUp)
+    window.removeEventListener('pointercancel', onCancel)
   }
 }
 
