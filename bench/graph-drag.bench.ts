@@ -17,6 +17,8 @@ const DISTANCE = 240
 const RUNS = 5
 const COUNT = 10_000
 const CPU = 4
+/** From the graph's opening to the first drag. */
+const SETTLE_MS = 3000
 /** One frame at 60 Hz, in the trace's microseconds. */
 const FRAME_US = 1_000_000 / 60
 // Inside the canvas area (below the 48 px title bar and the 44 px menubar).
@@ -250,6 +252,9 @@ async function main(): Promise<void> {
     const count = diary.count
     browser = await launch()
     const graph = await openGraph(browser, backend.url, diary)
+    // The app stores the diary again soon after it opens; the platform's echo of that write to
+    // the page (3.8 MB of localStorage) is no part of a drag.
+    await sleep(SETTLE_MS)
     const runs: Run[] = []
     // Left and right in turn, so the strip stays near the week it opened on.
     for (let run = 0; run < RUNS; run++) runs.push(await drag(browser, graph, run % 2 ? 1 : -1))
