@@ -62,6 +62,7 @@ export class Diary extends Sync<Entry, EntryFields, EntryRecord> {
       keyOf: entryKey,
       wireForm: pushedForm,
       assign: (entry, fields) => void entry.assign(fields),
+      unchanged: (entry, record) => entry.matches(record),
       properties: DIARY_PROPERTIES,
       onSave: options.onSave,
       onPublicEntryCount: options.setPublicEntryCount,

@@ -190,6 +190,15 @@ export class Entry {
    * The stored and wire form: every carried field but `uuid` and the screen's own marks,
    * date-times in UTC with Z.
    */
+  /** Whether taking `record`'s fields would leave this entry as it is. */
+  matches(record: object): boolean {
+    const held = this.toJSON() as Record<string, unknown>
+    for (const [field, value] of Object.entries(record)) {
+      if (value !== undefined && !sameJson(held[field], value)) return false
+    }
+    return true
+  }
+
   toJSON(): EntryRecord {
     const record: Record<string, unknown> = {}
     for (const [field, value] of Object.entries(this)) {
@@ -212,6 +221,19 @@ export class Entry {
 const UTC_TEXT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/
 
 /** The value's UTC text when it is already one, so that writing it back re-formats nothing. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Array.isArray(a) !== Array.isArray(b)) return false
+  const left = a as Record<string, unknown>
+  const right = b as Record<string, unknown>
+  const keys = Object.keys(left).filter((key) => left[key] !== undefined)
+  if (keys.length !== Object.keys(right).filter((key) => right[key] !== undefined).length) {
+    return false
+  }
+  return keys.every((key) => sameJson(left[key], right[key]))
+}
+
 function wireText(value: DateTimeInput): string | undefined {
   return typeof value === 'string' && UTC_TEXT.test(value) ? value : undefined
 }

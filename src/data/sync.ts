@@ -38,6 +38,8 @@ export interface SyncOptions<T extends Marked, I extends object, R extends I> {
   wireForm: (item: T) => R
   /** Copies fields onto a held item. */
   assign?: (item: T, fields: Record<string, unknown>) => void
+  /** Whether taking a pulled record would leave the held item as it is. */
+  unchanged?: (item: T, record: R) => boolean
   /** The fields a save keeps, which are also the ones the local side owns; all without it. */
   properties?: readonly string[]
   onSave?: () => void
@@ -94,6 +96,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
   private readonly keyOf: (record: I) => string | undefined
   private readonly wireForm: (item: T) => R
   private readonly assign: (item: T, fields: Record<string, unknown>) => void
+  private readonly unchanged: ((item: T, record: R) => boolean) | undefined
   private readonly properties: ReadonlySet<string> | undefined
   private readonly onSave: (() => void) | undefined
   private readonly onPublicEntryCount: ((count: number) => void) | undefined
@@ -126,6 +129,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     this.keyOf = options.keyOf
     this.wireForm = options.wireForm
     this.assign = options.assign ?? assignFields
+    this.unchanged = options.unchanged
     this.properties = options.properties ? new Set(options.properties) : undefined
     this.onSave = options.onSave
     this.onPublicEntryCount = options.onPublicEntryCount
@@ -379,12 +383,13 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       } else if (held && (this.settledAt.get(held) ?? 0) > sentMoment) {
         this.takeServerFields(held, record)
         crossed = true
-      } else {
+      } else if (!held || !this.unchanged?.(held, record)) {
+        // Pulls overlap: most records of a repeated pull come back as they are held.
         fresh.push(record)
       }
     }
     if (fresh.length > 0) this.collection.add(fresh)
-    if (records.length > 0) {
+    if (fresh.length > 0 || keptLocal || crossed) {
       this.changed()
       this.persist()
     }

@@ -211,6 +211,37 @@ describe('pull', () => {
     expect(JSON.parse(storedText('entries-pulled')!)).toBe(utcText(T0 + 1000))
   })
 
+  describe('a record that comes back as it is held (pulls overlap)', () => {
+    const held = record({ id: 7, username: 'me', heart_count: 1, hearts: [{ id: 3, user_id: 5 }] })
+    it.each([
+      ['as held', {}, false],
+      ['with another heart count', { heart_count: 2 }, true],
+      ['with another heart', { hearts: [{ id: 4, user_id: 5 }] }, true],
+      ['with a new mood name', { mood_name: 'glad' }, true],
+      ['with another time', { posted_at: '2015-03-01T09:00:00.000Z' }, true],
+    ])('%s: stored and announced only when it changes the entry', async (_, fields, changes) => {
+      const remote: DiaryRemote = {
+        pull: async () => ({ entries: [{ ...held, ...fields }] }),
+        push: async () => [],
+      }
+      const { diary, bus, storedText } = setup({
+        remote,
+        stored: { entries: [held], 'entries-updated': '2015-03-01T09:00:00+00:00' },
+      })
+      const updates = vi.fn()
+      bus.on('entries-updated', updates)
+      await diary.pull()
+      await flush()
+      const stored = JSON.parse(storedText('entries')!) as EntryRecord[]
+      expect(stored).toEqual([{ ...held, ...fields }])
+      expect(storedText('entries-updated') !== JSON.stringify('2015-03-01T09:00:00+00:00')).toBe(
+        changes,
+      )
+      expect(updates).toHaveBeenCalledTimes(changes ? 1 : 0)
+      expect(storedText('entries-pulled')).toBeDefined()
+    })
+  })
+
   it.each([
     ['absent', undefined, ME, []],
     ['7', 7, ME, [7]],
