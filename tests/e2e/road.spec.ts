@@ -237,8 +237,9 @@ test('the road of one new mood, from compose to the synced, rated point', async 
       await expect(page).toHaveURL(/#\/graph\?source=Me&start=[^&]+&end=[^&]+$/)
       await expect(page.getByTestId('entry-form')).toHaveCount(0)
 
+      // The diary is written after the save's turn, once for all the changes made meanwhile.
+      await expect.poll(async () => (await stored<StoredEntry[]>(page, 'entries'))?.length).toBe(1)
       const entries = (await stored<StoredEntry[]>(page, 'entries'))!
-      expect(entries).toHaveLength(1)
       const saved = entries[0]!
       expect(saved).toMatchObject({ mood_name: suggested, user_id: user.id, private: true })
       expect(saved.$changed).toBe(true)
