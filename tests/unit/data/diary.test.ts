@@ -212,11 +212,12 @@ describe('pull', () => {
   })
 
   describe('a record that comes back as it is held (pulls overlap)', () => {
-    const held = record({ id: 7, username: 'me', heart_count: 1, hearts: [{ id: 3, user_id: 5 }] })
+    const heart = { username: 'ann', user_id: 5, created_at: CREATED }
+    const held = record({ id: 7, username: 'me', heart_count: 1, hearts: [heart] })
     it.each([
       ['as held', {}, false],
       ['with another heart count', { heart_count: 2 }, true],
-      ['with another heart', { hearts: [{ id: 4, user_id: 5 }] }, true],
+      ['with another heart', { hearts: [{ ...heart, user_id: 6 }] }, true],
       ['with a new mood name', { mood_name: 'glad' }, true],
       ['with another time', { posted_at: '2015-03-01T09:00:00.000Z' }, true],
     ])('%s: stored and announced only when it changes the entry', async (_, fields, changes) => {
