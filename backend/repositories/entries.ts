@@ -329,6 +329,24 @@ export const SAVE_BATCH = 500
 /** Only PostgreSQL has row locks (`for update`); SQLite's transactions run one at a time. */
 const locksRows = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
 
+/**
+ * The newest `updated_at` of the user's entries, inside the push's transaction. Pushes of one
+ * user queue here, so stamps never go back: SQLite runs one transaction at a time on its one
+ * connection; PostgreSQL takes the user's row lock with a read. (A no-op update of the key fired
+ * the foreign-key checks of every row that names it.)
+ */
+async function latestStamp(trx: Db, userId: number): Promise<number> {
+  if (locksRows(trx)) {
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
+  }
+  const latest = await trx
+    .selectFrom('entries')
+    .select((eb) => eb.fn.max('updated_at').as('latest'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(latest?.latest ?? 0)
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
@@ -369,18 +387,7 @@ async function saveBatch(
 ): Promise<SaveResult> {
   const keys = batch.map((input) => input.created_at)
   return db.transaction().execute(async (trx) => {
-    // Pushes of one user queue here, so `updated_at` below never goes back. SQLite runs one
-    // transaction at a time on its one connection; PostgreSQL takes the user's row lock with a
-    // read. (A no-op update of the key fired the foreign-key checks of every row that names it.)
-    if (locksRows(trx)) {
-      await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
-    }
-    const latest = await trx
-      .selectFrom('entries')
-      .select((eb) => eb.fn.max('updated_at').as('latest'))
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    const stamp = Math.max(now, Number(latest?.latest ?? 0) + 1)
+    const stamp = Math.max(now, (await latestStamp(trx, userId)) + 1)
 
     const existing = new Map<number, EntryRow>()
     const rows = await trx
@@ -541,16 +548,7 @@ export async function saveEntryPushes(
     return byKey
   })
   return db.transaction().execute(async (trx) => {
-    // The user's row lock on PostgreSQL, as in saveBatch: stamps of one user never go back.
-    if (locksRows(trx)) {
-      await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
-    }
-    const latest = await trx
-      .selectFrom('entries')
-      .select((eb) => eb.fn.max('updated_at').as('latest'))
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
-    let last = Number(latest?.latest ?? 0)
+    let last = await latestStamp(trx, userId)
     const author = await trx
       .selectFrom('users')
       .select('username')
