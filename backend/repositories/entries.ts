@@ -1,6 +1,11 @@
 // Diary entries: the pull and push of the own diary, and the public reads of other users' ones.
 import type BetterSqlite3 from 'better-sqlite3'
-import { PostgresAdapter, type ExpressionBuilder, type Kysely } from 'kysely'
+import {
+  PostgresAdapter,
+  type ExpressionBuilder,
+  type Kysely,
+  type OnConflictBuilder,
+} from 'kysely'
 import type {
   EntryRecord,
   FeedEntryRecord,
@@ -403,17 +408,7 @@ async function saveBatch(
       await trx
         .insertInto('entries')
         .values(part.map((input) => ({ ...input, user_id: userId, updated_at: stamp })))
-        .onConflict((conflict) =>
-          conflict.columns(['user_id', 'created_at']).doUpdateSet((eb) => ({
-            posted_at: eb.ref('excluded.posted_at'),
-            mood_name: eb.ref('excluded.mood_name'),
-            description: eb.ref('excluded.description'),
-            private: eb.ref('excluded.private'),
-            rating_value: eb.ref('excluded.rating_value'),
-            deleted_at: eb.fn.coalesce('entries.deleted_at', 'excluded.deleted_at'),
-            updated_at: eb.ref('excluded.updated_at'),
-          })),
-        )
+        .onConflict(updateOnEntryKey)
         .execute()
     }
 
@@ -432,6 +427,18 @@ async function saveBatch(
     }
   })
 }
+
+/** A pushed entry that is stored already takes the pushed fields; a deletion sticks. */
+const updateOnEntryKey = (conflict: OnConflictBuilder<Database, 'entries'>) =>
+  conflict.columns(['user_id', 'created_at']).doUpdateSet((eb) => ({
+    posted_at: eb.ref('excluded.posted_at'),
+    mood_name: eb.ref('excluded.mood_name'),
+    description: eb.ref('excluded.description'),
+    private: eb.ref('excluded.private'),
+    rating_value: eb.ref('excluded.rating_value'),
+    deleted_at: eb.fn.coalesce('entries.deleted_at', 'excluded.deleted_at'),
+    updated_at: eb.ref('excluded.updated_at'),
+  }))
 
 /** The columns of a stored entry that an upsert sets, in the order of its parameters. */
 const UPSERT_COLUMNS = [
@@ -468,17 +475,7 @@ function upsertOf(count: number): PreparedQuery<unknown[], EntryRow> {
             }),
           )
           .onConflict((conflict) =>
-            conflict
-              .columns(['user_id', 'created_at'])
-              .doUpdateSet((eb) => ({
-                posted_at: eb.ref('excluded.posted_at'),
-                mood_name: eb.ref('excluded.mood_name'),
-                description: eb.ref('excluded.description'),
-                private: eb.ref('excluded.private'),
-                rating_value: eb.ref('excluded.rating_value'),
-                deleted_at: eb.fn.coalesce('entries.deleted_at', 'excluded.deleted_at'),
-                updated_at: eb.ref('excluded.updated_at'),
-              }))
+            updateOnEntryKey(conflict)
               // Only where the entry differs, as `changes` has it: a deletion sticks.
               .where((eb) =>
                 eb.or([
