@@ -119,7 +119,8 @@ test.describe('the unsynced logout in a browser', () => {
     await page.keyboard.press('Enter')
 
     const alert = alertDialog(page)
-    // Once the confirm's fade has ended.
+    // The confirm may still be fading when the alert opens: wait for the alert, then for the confirm to go.
+    await expect(page.getByRole('heading', { name: 'Success' })).toBeVisible()
     await expect(alert).toHaveCount(1)
     await expect(alert.getByRole('heading')).toHaveText('Success')
     await expect(alert).toContainText('You have been logged out.')
