@@ -13,6 +13,7 @@ import { entryRecord } from '../repositories/entries.ts'
 import { chunks } from '../repositories/errors.ts'
 import type { PushMessage, PushSender } from '../push/sender.ts'
 import type { RealtimeService, RealtimeValue } from '../realtime/service.ts'
+import { checkedPath, type CheckedPath } from '../realtime/tree/index.ts'
 import type { Duties } from './index.ts'
 import {
   commentNotification,
@@ -56,10 +57,10 @@ class TimeSlice {
 
 /** The public paths of an entry. */
 interface EntryPaths {
-  entry: string
-  comments: string
+  entry: CheckedPath
+  comments: CheckedPath
   /** By rating, 1 first. */
-  ratings: string[]
+  ratings: CheckedPath[]
 }
 
 /** At most this many entries keep their paths; past that, the keeping starts afresh. */
@@ -262,9 +263,11 @@ export class TreeDuties implements Duties {
     if (!paths) {
       if (this.entryPaths.size >= ENTRY_PATHS_KEPT) this.entryPaths.clear()
       paths = {
-        entry: realtimePaths.publicEntry(entryId),
-        comments: realtimePaths.entryComments(entryId),
-        ratings: RATINGS.map((rating) => realtimePaths.publicEntryByRating(rating, entryId)),
+        entry: checkedPath(realtimePaths.publicEntry(entryId)),
+        comments: checkedPath(realtimePaths.entryComments(entryId)),
+        ratings: RATINGS.map((rating) =>
+          checkedPath(realtimePaths.publicEntryByRating(rating, entryId)),
+        ),
       }
       this.entryPaths.set(entryId, paths)
     }
@@ -292,12 +295,17 @@ export class TreeDuties implements Duties {
   }
 
   private withdrawFromRatings(entryId: number, keep: number | null): Promise<void>[] {
-    return RATINGS.filter((rating) => rating !== keep).flatMap((rating) =>
-      this.removeIfPresent(this.pathsOf(entryId).ratings[rating - 1]!),
-    )
+    const { ratings } = this.pathsOf(entryId)
+    const writes: Promise<void>[] = []
+    for (const rating of RATINGS) {
+      if (rating !== keep && this.tree.has(ratings[rating - 1]!)) {
+        writes.push(this.tree.remove(ratings[rating - 1]!))
+      }
+    }
+    return writes
   }
 
-  private removeIfPresent(path: string): Promise<void>[] {
+  private removeIfPresent(path: CheckedPath): Promise<void>[] {
     return this.tree.has(path) ? [this.tree.remove(path)] : []
   }
 

@@ -1,7 +1,7 @@
 // The realtime database of one backend node: the tree, loaded from its store, joined to the
 // other nodes through the change bus. The hub and the REST duties both write through here.
 import type { ChangeBus } from './bus.ts'
-import type { RealtimePriority, RealtimeService, RealtimeValue } from './service.ts'
+import type { RealtimePath, RealtimePriority, RealtimeService, RealtimeValue } from './service.ts'
 import type { RealtimeTokens, TokenClaims } from './token.ts'
 import {
   RealtimeTree,
@@ -62,11 +62,11 @@ export class RealtimeDatabase implements RealtimeService {
     return database
   }
 
-  get(path: string): RealtimeValue {
+  get(path: RealtimePath): RealtimeValue {
     return this.tree.get(path)
   }
 
-  has(path: string): boolean {
+  has(path: RealtimePath): boolean {
     return this.tree.has(path)
   }
 
@@ -82,11 +82,11 @@ export class RealtimeDatabase implements RealtimeService {
    * Applies the write at once (a refused value throws here, before anything changed) and
    * settles once it is persisted.
    */
-  set(path: string, value: unknown, priority?: RealtimePriority): Promise<void> {
+  set(path: RealtimePath, value: unknown, priority?: RealtimePriority): Promise<void> {
     return this.settled(this.tree.set(path, value, priority ?? undefined))
   }
 
-  remove(path: string): Promise<void> {
+  remove(path: RealtimePath): Promise<void> {
     return this.settled(this.tree.remove(path))
   }
 

@@ -1,21 +1,24 @@
 // What the REST routes and the server duties use of the realtime database.
-import type { TreeQuery } from './tree/index.ts'
+import type { CheckedPath, TreeQuery } from './tree/index.ts'
 
 export type RealtimeValue =
   null | boolean | number | string | { [key: string]: RealtimeValue } | RealtimeValue[]
 export type RealtimePriority = number | string | null
 
+/** A path as text, or checked once by `checkedPath` for paths written over and over. */
+export type RealtimePath = string | CheckedPath
+
 export interface RealtimeService {
   /** The value at a path, or null. */
-  get(path: string): RealtimeValue
+  get(path: RealtimePath): RealtimeValue
   /** Whether a path holds a value, without building it. */
-  has(path: string): boolean
+  has(path: RealtimePath): boolean
   /**
    * Writes with the backend's own rights: listeners hear of it at once, and the promise settles
    * once it is persisted. A path or value that the tree refuses throws before anything changes.
    */
-  set(path: string, value: RealtimeValue, priority?: RealtimePriority): Promise<void>
-  remove(path: string): Promise<void>
+  set(path: RealtimePath, value: RealtimeValue, priority?: RealtimePriority): Promise<void>
+  remove(path: RealtimePath): Promise<void>
   /** The ordered children of a path that a query selects. */
   query(path: string, query: TreeQuery): [key: string, value: RealtimeValue][]
   /**

@@ -11,4 +11,4 @@ export type {
 export type { Json, Priority } from './node.ts'
 export type { TreeQuery } from './query.ts'
 export { compareKeys, compareSortValues, int32Key } from './ordering.ts'
-export { MAX_DEPTH, MAX_PATH_BYTES, TreeError } from './validate.ts'
+export { checkedPath, MAX_DEPTH, MAX_PATH_BYTES, TreeError, type CheckedPath } from './validate.ts'

@@ -108,7 +108,7 @@ function build(
       throw invalid(path, `a key makes the path longer than ${MAX_PATH_BYTES} bytes`)
     }
     path.push(key)
-    checkKey(key, path.join('/'))
+    checkKey(key, () => path.join('/'))
     const node = build(child, null, path, childBytes, wire)
     path.pop()
     if (node) children.set(key, node)

@@ -49,7 +49,7 @@ export function parseQuery(query: unknown): ParsedQuery {
   }
 }
 
-function parseField(field: unknown): string[] {
+function parseField(field: unknown): readonly string[] {
   if (typeof field !== 'string') throw new TreeError('Invalid query: orderByChild must be a text')
   const keys = parsePath(field)
   if (keys.length === 0) throw new TreeError('Invalid query: orderByChild names no field')

@@ -19,7 +19,7 @@ import {
 } from './node.ts'
 import { parseQuery } from './query.ts'
 import { MemoryTreeStore, type TreeChange, type TreeStore } from './store.ts'
-import { checkPriority, parsePath, TreeError } from './validate.ts'
+import { checkPriority, parsePath, pathText, TreeError, type CheckedPath } from './validate.ts'
 
 /** "children": child events for a live list. "value": the whole value for a live object. */
 export type ListenKind = 'children' | 'value'
@@ -66,11 +66,11 @@ export class RealtimeTree {
     return tree
   }
 
-  get(path: string): Json {
+  get(path: string | CheckedPath): Json {
     return toPlain(nodeAt(this.root, parsePath(path)))
   }
 
-  has(path: string): boolean {
+  has(path: string | CheckedPath): boolean {
     const node = nodeAt(this.root, parsePath(path))
     return node !== undefined && (node.kind === 'leaf' || node.children.size > 0)
   }
@@ -95,16 +95,16 @@ export class RealtimeTree {
   }
 
   /** Null, {} and [] remove. Without a priority, the node has none. */
-  set(path: string, value: unknown, priority?: unknown): WriteResult {
+  set(path: string | CheckedPath, value: unknown, priority?: unknown): WriteResult {
     const keys = parsePath(path)
-    const checked = checkPriority(priority, path)
+    const checked = checkPriority(priority, pathText(path))
     if (keys.length === 0 && checked !== null) {
       throw new TreeError('The root cannot have a priority')
     }
     return this.commit(keys, this.rootChecked(keys, buildNode(value, checked, keys)))
   }
 
-  remove(path: string): WriteResult {
+  remove(path: string | CheckedPath): WriteResult {
     return this.commit(parsePath(path), null)
   }
 
@@ -153,7 +153,11 @@ export class RealtimeTree {
     return { change, saved }
   }
 
-  private fromWire(path: string, value: unknown, priority?: unknown): [string[], TreeNode | null] {
+  private fromWire(
+    path: string,
+    value: unknown,
+    priority?: unknown,
+  ): [readonly string[], TreeNode | null] {
     const keys = parsePath(path)
     return [
       keys,

@@ -25,15 +25,40 @@ export function byteLength(text: string): number {
 }
 
 /** Throws unless `key` may name a child; `where` is the path shown in the message. */
-export function checkKey(key: string, where: string): void {
-  if (key === '') throw new TreeError(`Invalid path ${quote(where)}: empty key`)
-  if (FORBIDDEN.test(key)) {
-    throw new TreeError(
-      `Invalid key ${quote(key)} in ${quote(where)}: keys cannot contain ".", "#", "$", "[", "]", "/" or control characters`,
-    )
-  }
+export function checkKey(key: string, where: string | (() => string)): void {
+  const problem = keyProblem(key)
+  if (problem === null) return
+  const at = typeof where === 'string' ? where : where()
+  if (problem === 'empty') throw new TreeError(`Invalid path ${quote(at)}: empty key`)
+  if (problem === 'proto') throw new TreeError(`Invalid key "__proto__" in ${quote(at)}`)
+  throw new TreeError(
+    `Invalid key ${quote(key)} in ${quote(at)}: keys cannot contain ".", "#", "$", "[", "]", "/" or control characters`,
+  )
+}
+
+function keyProblem(key: string): 'empty' | 'forbidden' | 'proto' | null {
+  if (key === '') return 'empty'
+  if (FORBIDDEN.test(key)) return 'forbidden'
   // Whoever copies children into a plain object would set its prototype instead.
-  if (key === '__proto__') throw new TreeError(`Invalid key "__proto__" in ${quote(where)}`)
+  if (key === '__proto__') return 'proto'
+  return null
+}
+
+/**
+ * A path checked once, for code that writes the same paths over and over: the tree takes its
+ * keys as they are. Only `checkedPath` makes one.
+ */
+export interface CheckedPath {
+  readonly text: string
+  readonly keys: readonly string[]
+}
+
+const checked = new WeakSet<CheckedPath>()
+
+export function checkedPath(path: string): CheckedPath {
+  const made = Object.freeze({ text: path, keys: Object.freeze(checkPath(path)) })
+  checked.add(made)
+  return made
 }
 
 // The server's duties read and write the same few paths over and over: each is checked once.
@@ -41,14 +66,22 @@ const checkedPaths = new Map<string, readonly string[]>()
 const CHECKED_PATHS = 10_000
 
 /** The keys of a slash path; one leading and one trailing slash are allowed. "" is the root. */
-export function parsePath(path: unknown): string[] {
+export function parsePath(path: unknown): readonly string[] {
+  if (typeof path === 'object' && path !== null && checked.has(path as CheckedPath)) {
+    return (path as CheckedPath).keys
+  }
   if (typeof path !== 'string') throw new TreeError('Invalid path: not a text')
-  const checked = checkedPaths.get(path)
-  if (checked) return checked.slice()
-  const keys = checkPath(path)
+  const known = checkedPaths.get(path)
+  if (known) return known
+  const keys = Object.freeze(checkPath(path))
   if (checkedPaths.size >= CHECKED_PATHS) checkedPaths.clear()
-  checkedPaths.set(path, keys.slice())
+  checkedPaths.set(path, keys)
   return keys
+}
+
+/** The path as text, for messages. */
+export function pathText(path: string | CheckedPath): string {
+  return typeof path === 'string' ? path : path.text
 }
 
 function checkPath(path: string): string[] {

@@ -65,7 +65,7 @@ describe('posting', () => {
     // An entry screen marks the entry's notifications read when it sees a comment arrive.
     const set = vi.spyOn(tree(), 'set')
     const [comment] = (await post(bob, entryId, one('hi'))).json()
-    const paths = set.mock.calls.map(([path]) => path)
+    const paths = set.mock.calls.map(([path]) => (typeof path === 'string' ? path : path.text))
     const notice = paths.findIndex((path) =>
       path.startsWith(realtimePaths.userNotifications(alice.id) + '/'),
     )

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import {
+  checkedPath,
   MemoryTreeStore,
   RealtimeTree,
   TreeError,
@@ -106,6 +107,8 @@ describe('refused writes', () => {
     ['a leaf at the root', () => ['', 1], /root holds only children/],
     ['a priority at the root', () => ['/', { a: 1 }, 1], /root cannot have a priority/],
     ['a path that is not a text', () => [7, 1], /not a text/],
+    // Only checkedPath vouches for keys: a look-alike object is no path.
+    ['a forged checked path', () => [{ text: 'a.b', keys: ['a.b'] }, 1], /not a text/],
   ])('%s', (_name, args, message) => {
     const tree = new RealtimeTree()
     tree.set('a', 'before')
@@ -113,6 +116,16 @@ describe('refused writes', () => {
     expect(() => tree.set(path, value, priority)).toThrow(TreeError)
     expect(() => tree.set(path, value, priority)).toThrow(message)
     expect(tree.get('')).toEqual({ a: 'before' })
+  })
+
+  it('checks a path once when it is made, and then writes there like its text', () => {
+    expect(() => checkedPath('a/$b')).toThrow(/Invalid key "\$b"/)
+    const path = checkedPath('/a/b/')
+    const tree = new RealtimeTree()
+    expect(tree.set(path, { c: 1 }).change).toEqual({ path: 'a', value: { b: { c: 1 } } })
+    expect([tree.has(path), tree.get('a/b/c')]).toEqual([true, 1])
+    tree.remove(path)
+    expect(tree.has('a/b')).toBe(false)
   })
 
   it('takes a value exactly 32 levels deep', () => {
