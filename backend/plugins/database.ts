@@ -1,8 +1,10 @@
 import fp from 'fastify-plugin'
 import { keepSessions } from '../auth/session-cache.ts'
+import { checkpointAside } from '../db/checkpoints.ts'
 import { openDatabase, sqliteFileOf } from '../db/dialect.ts'
 import { lockDatabase } from '../db/lock.ts'
 import { migrateToLatest } from '../db/migrate.ts'
+import { sqliteOf } from '../db/statements.ts'
 import type { Settings } from '../settings.ts'
 
 // Opens the database of DATABASE_URL and brings its schema up to date before any route runs.
@@ -35,8 +37,17 @@ export default fp<DatabaseOptions>(
       throw error
     }
     keepSessions(db)
+    // The server's own file only: a tool beside it leaves the checkpoints to the server.
+    const sqlite = sqliteOf(db)
+    const checkpoints =
+      file && file !== ':memory:' && !shared && sqlite
+        ? checkpointAside(sqlite, file, {
+            onError: (error) => app.log.error({ err: error }, 'checkpoints stopped'),
+          })
+        : null
     app.decorate('db', db)
     app.addHook('onClose', async () => {
+      await checkpoints?.stop()
       await db.destroy()
       unlock()
     })
