@@ -188,20 +188,18 @@ export function durationMs(duration: Duration): number {
 // How far a drag's held animation reaches on each side of where it began, in layout pixels;
 // it spends one millisecond per pixel.
 const REACH = 100_000
-/** How long the finger stands still before the held position becomes the inline one. */
-const SETTLE_MS = 100
 
 /**
  * The strip element: its transform is the only thing a drag or a slide changes. A drag's
  * positions are held by one paused animation whose time is set on each move: the compositor
  * then takes the new position as it is, where a new inline transform would lay out the
- * compositor's layers again on every frame. Once the finger has stood still for a moment, and
- * before a slide, the position is written inline and the animation goes: at rest the strip
- * holds no animation, which anything that finishes the page's animations would move.
+ * compositor's layers again on every frame. When the finger lifts, and before a slide, the
+ * position is written inline and the animation goes: at rest the strip holds no animation,
+ * which anything that finishes the page's animations would move. The lift is heard directly
+ * rather than waited for with a timer, which would cost a task every few frames of the drag.
  */
 export function domStrip(element: HTMLElement): Strip {
-  let drag: { animation: Animation; from: number; x: number; at: number } | undefined
-  let settle: ReturnType<typeof setTimeout> | undefined
+  let drag: { animation: Animation; from: number; x: number } | undefined
   const inline = (x: number, duration: string) => {
     // Only a change of duration may restyle the strip.
     if (element.style.transitionDuration !== duration) element.style.transitionDuration = duration
@@ -210,9 +208,9 @@ export function domStrip(element: HTMLElement): Strip {
   // The inline transform takes over where the drag stands, and the layout engine sees it
   // there before anything else changes: a slide then starts from the finger's place.
   const release = () => {
-    clearTimeout(settle)
-    settle = undefined
     if (!drag) return
+    window.removeEventListener('pointerup', release)
+    window.removeEventListener('pointercancel', release)
     inline(drag.x, '0ms')
     drag.animation.cancel()
     drag = undefined
@@ -222,7 +220,6 @@ export function domStrip(element: HTMLElement): Strip {
     if (drag && Math.abs(x - drag.from) < REACH) {
       drag.animation.currentTime = REACH + x - drag.from
       drag.x = x
-      drag.at = performance.now()
       return
     }
     release()
@@ -235,16 +232,10 @@ export function domStrip(element: HTMLElement): Strip {
     )
     animation.pause()
     animation.currentTime = REACH
-    drag = { animation, from: x, x, at: performance.now() }
-  }
-  // One timer for the whole drag, not one per move: it looks again until the finger has
-  // stood still long enough.
-  const settleLater = (ms: number) => {
-    settle = setTimeout(() => {
-      const still = drag ? performance.now() - drag.at : SETTLE_MS
-      if (still >= SETTLE_MS) release()
-      else settleLater(SETTLE_MS - still)
-    }, ms)
+    drag = { animation, from: x, x }
+    // Every finger's lift: the moves only come from a finger that is down.
+    window.addEventListener('pointerup', release, { passive: true })
+    window.addEventListener('pointercancel', release, { passive: true })
   }
   return {
     translate(x, duration) {
@@ -252,12 +243,8 @@ export function domStrip(element: HTMLElement): Strip {
       inline(x, duration === 0 ? '0ms' : duration)
     },
     follow(x) {
-      if (typeof element.animate !== 'function') {
-        inline(x, '0ms')
-        return
-      }
-      hold(x)
-      if (settle === undefined) settleLater(SETTLE_MS)
+      if (typeof element.animate !== 'function') inline(x, '0ms')
+      else hold(x)
     },
     translation() {
       const transform = getComputedStyle(element).transform
