@@ -352,6 +352,22 @@ async function latestStamp(trx: Db, userId: number): Promise<number> {
   return Number(latest?.latest ?? 0)
 }
 
+/** The user's entries of these keys, put into `into` by key. */
+async function readByKey(
+  trx: Db,
+  userId: number,
+  keys: readonly number[],
+  into: Map<number, EntryRow>,
+): Promise<void> {
+  const rows = await trx
+    .selectFrom('entries')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('created_at', 'in', keys)
+    .execute()
+  for (const row of rows) into.set(row.created_at, row)
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
@@ -395,13 +411,7 @@ async function saveBatch(
     const stamp = Math.max(now, (await latestStamp(trx, userId)) + 1)
 
     const existing = new Map<number, EntryRow>()
-    const rows = await trx
-      .selectFrom('entries')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('created_at', 'in', keys)
-      .execute()
-    for (const row of rows) existing.set(row.created_at, row)
+    await readByKey(trx, userId, keys, existing)
 
     const changed = batch.filter((input) => changes(existing.get(input.created_at), input))
     for (const part of chunks(changed, 200)) {
@@ -561,15 +571,7 @@ export async function saveEntryPushes(
       if (written.length > 0) last = stamp
       for (const row of written) known.set(row.created_at, row)
       const unread = [...byKey.keys()].filter((key) => !known.has(key))
-      for (const part of chunks(unread)) {
-        const rows = await trx
-          .selectFrom('entries')
-          .selectAll()
-          .where('user_id', '=', userId)
-          .where('created_at', 'in', part)
-          .execute()
-        for (const row of rows) known.set(row.created_at, row)
-      }
+      for (const part of chunks(unread)) await readByKey(trx, userId, part, known)
       const stored: EntryWithAuthor[] = []
       for (const key of byKey.keys()) {
         const row = known.get(key)
