@@ -222,6 +222,7 @@ export class EntryForm {
     // From here on the form's keys no longer write the draft back.
     this.done = true
     this.entry.user_id = userId
+    if (!this.existing) this.takeFreeKey()
     this.deps.diary.save(this.entry, this.existing)
     if (this.existing) {
       this.deps.back()
@@ -232,6 +233,17 @@ export class EntryForm {
     // cancelled with the form, which the navigation below may take down first.
     afterTurn(() => this.deps.storage.remove(DRAFT_KEY))
     this.deps.goToGraph({ source: SOURCE_ME, ...defaultDates(this.entry.posted_at) })
+  }
+
+  /**
+   * The key is the author and the opening second, so two forms opened within one second would
+   * share it and the later "Add" would overwrite the earlier mood. The later one moves on to the
+   * next free second instead: a second off in `created_at` shows nowhere, a lost mood does.
+   */
+  private takeFreeKey(): void {
+    while (this.entry.uuid !== undefined && this.deps.diary.get(this.entry.uuid)) {
+      this.entry.created_at = this.entry.created_at.valueOf() + 1000
+    }
   }
 
   private async pick(

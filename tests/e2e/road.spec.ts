@@ -214,6 +214,10 @@ test('the road of one new mood, from compose to the synced, rated point', async 
 
   await test.step('compose: typing offers a suggestion, and a tap on it fills the field', async () => {
     const form = page.getByTestId('entry-form')
+    // The first-run form may still be fading out behind the new one.
+    await expect(form.getByRole('heading', { name: 'What’s your mood?' })).toHaveCount(1, {
+      timeout: 15_000,
+    })
     await expect(form.getByRole('heading', { name: 'What’s your mood?' })).toBeVisible()
     const mood = page.locator('#entry-mood')
     await expect(mood).toBeFocused()

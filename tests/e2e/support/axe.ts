@@ -20,6 +20,17 @@ export interface AxeViolation {
  * rules named in `skip`.
  */
 export async function seriousViolations(page: Page, skip: string[] = []): Promise<AxeViolation[]> {
+  // Mid-fade, text is paler than it ends: contrast is judged on the settled screen.
+  // Spinners run for ever and are left out.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getTiming().iterations === Infinity,
+      ),
+  )
   await page.evaluate(axeSource)
   return page.evaluate(async (skipped) => {
     type Result = {

@@ -153,6 +153,26 @@ describe('"Add"', () => {
     expect(made.storage.get(DRAFT_KEY) !== undefined).toBe(!signsUp)
   })
 
+  it('two forms opened within one second keep both moods, the later on the next free second', () => {
+    const { make, diary } = fixture({ userId: 7 })
+    for (const mood of ['calm', 'tired', 'glad']) {
+      const form = make({})
+      form.entry.mood_name = mood
+      form.save()
+    }
+    const opened = Date.parse('2015-03-04T10:20:30.000Z')
+    expect(
+      diary
+        .all()
+        .map((entry) => [entry.mood_name, entry.uuid])
+        .sort(),
+    ).toEqual([
+      ['calm', `7-${opened}`],
+      ['glad', `7-${opened + 2000}`],
+      ['tired', `7-${opened + 1000}`],
+    ])
+  })
+
   it('a second tap adds nothing more', () => {
     const { make, diary, navigations, tracked } = fixture({ userId: 7 })
     const form = make({})
