@@ -5,6 +5,8 @@ import importX from 'eslint-plugin-import-x'
 import vueParser from 'vue-eslint-parser'
 
 const subsystems = ['app', 'graph', 'entries', 'people', 'inbox', 'ui', 'templates']
+// Folders of view-models; src/ui holds what every subsystem shares.
+const viewModels = ['graph', 'entries', 'people', 'inbox', 'ui']
 
 // Layers depend one way: templates -> view-models -> services -> data and contract.
 const layerZones = [
@@ -40,6 +42,48 @@ const layerZones = [
     from: `./src/${folder}`,
     message: 'src/lib depends on nothing.',
   })),
+  // View-models know neither the composition root nor another subsystem's view-models; what two
+  // of them share sits in src/ui or below.
+  ...viewModels.map((folder) => ({
+    target: `./src/${folder}`,
+    from: './src/app',
+    message: 'View-models get what they need passed in; src/app builds them.',
+  })),
+  ...viewModels.flatMap((folder) =>
+    viewModels
+      .filter((other) => other !== folder && folder !== 'ui')
+      .filter((other) => other !== 'ui')
+      .map((other) => ({
+        target: `./src/${folder}`,
+        from: `./src/${other}`,
+        message: `src/${folder} does not reach into src/${other}; move what both need to src/ui or below.`,
+      })),
+  ),
+  ...viewModels
+    .filter((folder) => folder !== 'ui')
+    .map((other) => ({
+      target: './src/ui',
+      from: `./src/${other}`,
+      message: `src/ui is shared by every subsystem and imports none (src/${other}).`,
+    })),
+  { target: './src/data', from: './src/server', message: 'Stored data knows no server client.' },
+  ...['./src/server', './src/app/views', './src/app/router'].map((from) => ({
+    target: './src/templates',
+    from,
+    message: 'Templates bind the view-model they are given.',
+  })),
+  { target: './src', from: './tests', message: 'The app never imports its tests.' },
+  {
+    target: './backend/repositories',
+    from: './backend/routes',
+    message: 'Repositories sit below routes.',
+  },
+  {
+    target: './backend/routes',
+    from: './backend/db',
+    except: ['./schema.ts'],
+    message: 'Routes reach the database through backend/repositories.',
+  },
   { target: './contract', from: './src', message: 'The contract imports neither side.' },
   { target: './contract', from: './backend', message: 'The contract imports neither side.' },
   {
@@ -85,6 +129,16 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     plugins: { 'import-x': importX },
     languageOptions: {
       globals: {
@@ -102,6 +156,7 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },

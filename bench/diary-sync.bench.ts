@@ -124,7 +124,7 @@ try {
   sqlite.close()
   await sleep(1100)
   const edited = diaryA.all()[COUNT - 1]!
-  diaryA.save({ ...edited.toJSON(), rating_value: 1 }, false)
+  void diaryA.save({ ...edited.toJSON(), rating_value: 1 }, false)
   await timed('edit on one device, its sync', () => diaryA.sync())
   let pulled = -1
   await timed('incremental pull on the other', async () => {

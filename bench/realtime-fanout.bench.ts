@@ -128,7 +128,7 @@ async function runSockets({ url, path, realtime, perThread }: Setup): Promise<vo
 // ---- the server side, in the main thread ----
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN
 }
 
 interface FanOut {

@@ -33,7 +33,7 @@ function diary(userId: number, edit = 0): PushedEntry[] {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`

@@ -64,8 +64,9 @@ function idKey(userId: number): string {
 
 export function canRead(userId: number | null, path: string): boolean {
   const keys = keysOf(path)
-  if (!keys || keys.length === 0) return false
-  if (PUBLIC_AREAS.has(keys[0])) return true
+  const area = keys?.[0]
+  if (!keys || area === undefined) return false
+  if (PUBLIC_AREAS.has(area)) return true
   if (userId === null) return false
   const own = idKey(userId)
   if (keys[0] === 'user') return keys[1] === own
@@ -200,7 +201,7 @@ export function checkWrite(
     }
     return denied('Notifications take only read marks')
   }
-  if (area === 'blocks' && keys.length === 3 && second === own) {
+  if (area === 'blocks' && keys.length === 3 && second === own && first !== undefined) {
     if (!/^[1-9][0-9]{0,15}$/.test(first)) return invalid('A block mark names a user id')
     if (first === own) return denied('Users cannot block themselves')
     if (removal) return null

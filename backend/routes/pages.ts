@@ -132,29 +132,33 @@ const routes: FastifyPluginAsync = async (instance) => {
       .executeTakeFirst()
   }
 
-  const notFound = (reply: FastifyReply) =>
-    html(reply, 404, 'Private Diary', paragraph('This diary link does not exist.'))
+  const NO_SUCH_DIARY = paragraph('This diary link does not exist.')
+  const notFound = (reply: FastifyReply) => html(reply, 404, 'Private Diary', NO_SUCH_DIARY)
 
-  // Refusals (too many attempts, a malformed key or code) are pages here, not JSON.
+  const exportRefusal = (
+    error: { statusCode?: number; message: string },
+    request: FastifyRequest,
+  ): [number, string] => {
+    const status = error.statusCode ?? 500
+    if (status === 429) return [429, paragraph(error.message, 'error')]
+    if (status >= 400 && status < 500) {
+      const { key } = request.params as { key?: string }
+      if (key === undefined || !KEY_PATTERN.test(key)) return [404, NO_SUCH_DIARY]
+      return [403, exportForm(key, WRONG_CODE)]
+    }
+    request.log.error(error)
+    return [500, paragraph('Something went wrong. Please try again later.')]
+  }
+
+  // Refusals (too many attempts, a malformed key or code) are pages here, not JSON. The page is
+  // sent here, so the handler returns nothing for Fastify to send again.
   const exportErrors = (
     error: { statusCode?: number; message: string },
     request: FastifyRequest,
     reply: FastifyReply,
-  ) => {
-    const status = error.statusCode ?? 500
-    if (status === 429) return html(reply, 429, 'Private Diary', paragraph(error.message, 'error'))
-    if (status >= 400 && status < 500) {
-      const { key } = request.params as { key?: string }
-      if (key === undefined || !KEY_PATTERN.test(key)) return notFound(reply)
-      return html(reply, 403, 'Private Diary', exportForm(key, WRONG_CODE))
-    }
-    request.log.error(error)
-    return html(
-      reply,
-      500,
-      'Private Diary',
-      paragraph('Something went wrong. Please try again later.'),
-    )
+  ): void => {
+    const [status, body] = exportRefusal(error, request)
+    void html(reply, status, 'Private Diary', body)
   }
 
   app.get(

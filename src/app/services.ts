@@ -7,7 +7,7 @@ import { systemClock, type Clock } from '../lib/clock.ts'
 import { consoleLogger, type Logger } from '../lib/logger.ts'
 import { Diary } from '../data/diary.ts'
 import type { Entry } from '../data/entry.ts'
-import { createEntryQuery, type EntryQuery } from '../data/entry-query.ts'
+import { createEntryQuery, type EntryQuery } from '../server/entry-query.ts'
 import { GraphConfig } from '../graph/graph-config.ts'
 import { followUserId } from '../data/diary-remote.ts'
 import { Storage, type Later } from '../data/storage.ts'
@@ -354,7 +354,7 @@ export function createServices(options: ServiceOptions): Services {
     track: (event, properties) => analytics.product.track(event, properties),
     ios: () => root.ios !== undefined,
     browser: options.platform.browser,
-    openFeedback: () => moreDialogs.openFeedback(),
+    openFeedback: () => void moreDialogs.openFeedback(),
     addEvent: (collection, properties) => analytics.collection.addEvent(collection, properties),
     userId: () => root.user?.id,
     logger,

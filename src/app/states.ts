@@ -3,10 +3,10 @@ import type { Transition } from '@uirouter/core'
 import type { VueResolve, VueStateDeclaration } from './router/index.ts'
 import { resolveVerifier } from './lock.ts'
 import type { Services } from './services.ts'
-import { SOURCE_ME } from '../graph/graph-config.ts'
-import EntryTemplate from '../templates/entry.vue'
+import { SOURCE_ME } from '../ui/graph-window.ts'
 import { lazy, resolveLazy } from '../ui/lazy.ts'
 import { RootView } from './root-view.ts'
+import { EntryScreen } from './views/entry-screen.ts'
 import { ListView } from './views/list-view.ts'
 import { stateTable, type ResolveName, type StateRow, type TemplateName } from './state-table.ts'
 
@@ -19,7 +19,7 @@ const views: Partial<Record<TemplateName, Component>> = {
   root: RootView,
   unlock: lazy(() => import('./unlock-view.ts').then((m) => m.UnlockView)),
   'entry-form': lazy(() => import('./views/entry-form-view.ts').then((m) => m.EntryFormView)),
-  entry: EntryTemplate,
+  entry: EntryScreen,
   graph: lazy(() => import('./views/graph-view.ts').then((m) => m.GraphView)),
   list: ListView,
   inbox: lazy(() => import('./views/inbox-view.ts').then((m) => m.InboxView)),

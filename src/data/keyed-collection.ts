@@ -138,7 +138,8 @@ export class KeyedCollection<T extends object, I = T> {
     let hi = this.items.length
     while (lo < hi) {
       const mid = (lo + hi) >>> 1
-      if (this.compare(this.items[mid], item) < 0) lo = mid + 1
+      const probe = this.items[mid]
+      if (probe !== undefined && this.compare(probe, item) < 0) lo = mid + 1
       else hi = mid
     }
     return lo
@@ -149,7 +150,8 @@ export class KeyedCollection<T extends object, I = T> {
     let hi = to
     while (lo < hi) {
       const mid = (lo + hi) >>> 1
-      if (this.compare(this.items[mid], item) <= 0) lo = mid + 1
+      const probe = this.items[mid]
+      if (probe !== undefined && this.compare(probe, item) <= 0) lo = mid + 1
       else hi = mid
     }
     return lo

@@ -255,7 +255,9 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     if (!this.signedIn()) return undefined
     const pushed = this.push()
     const result = new Promise<void>((resolve, reject) => {
-      const pull = () => this.freshPull().then(() => resolve(), reject)
+      const pull = (): void => {
+        this.freshPull().then(() => resolve(), reject)
+      }
       if (!pushed) pull()
       else
         pushed.then(pull, (error: unknown) => {

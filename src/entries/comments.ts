@@ -135,6 +135,11 @@ export class EntryComments {
   private hooks: ThreadHooks = { focusField: () => undefined, scrollField: () => undefined }
   private disposed = false
 
+  /** On iOS the keyboard covers the page; the field scrolls itself into view elsewhere. */
+  get ios(): boolean {
+    return this.deps.ios()
+  }
+
   constructor(deps: EntryCommentsDeps, entry: ThreadEntry, ctrl: ThreadController) {
     markRaw(this)
     this.deps = deps

@@ -1,6 +1,7 @@
 // What the entry body (templates/entry-view.vue) asks of the screen around it: a list of
 // entries (`EntryList`) or the entry screen (`EntryView`). Both offer the same operations, so
 // one body serves both; the comment thread reads `name` to tell them apart.
+import type { EntryComments } from './comments.ts'
 
 /** An entry as a body shows it: a graph's own record, a feed's live record or a server answer. */
 export interface ShownEntry {
@@ -48,6 +49,8 @@ export interface EntryController<E extends ShownEntry = ShownEntry> {
   edit?(entry: E): void
   /** "Delete": asks, then marks the entry deleted; fails when declined or not pushed. */
   delete(entry: E): Promise<void>
+  /** A new comment thread for the selected entry; whoever shows it disposes of it. */
+  openThread(entry: E): EntryComments
 }
 
 /** A row's identity: the server's id, or the uuid of an entry that has none yet. */

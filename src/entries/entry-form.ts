@@ -22,7 +22,7 @@
 import { shallowReactive, type InjectionKey } from 'vue'
 import { Entry, type EntryRecord } from '../data/entry.ts'
 import type { Storage } from '../data/storage.ts'
-import { defaultDates, SOURCE_ME } from '../graph/graph-config.ts'
+import { defaultDates, SOURCE_ME } from '../ui/graph-window.ts'
 import { systemClock, type Clock } from '../lib/clock.ts'
 import { afterTurn } from '../lib/time.ts'
 import type { DatePickerService } from '../platform/types.ts'

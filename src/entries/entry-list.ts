@@ -17,6 +17,7 @@ import type { EntriesAnswer, EntriesQuery } from '../../contract/rest/entries.ts
 import type { Timer } from '../data/sync.ts'
 import { systemTimer } from '../data/sync.ts'
 import { markText } from '../ui/i18n/mark.ts'
+import type { EntryComments, ThreadController } from './comments.ts'
 import { entryKey, type EntryController, type ShownEntry, type Tap } from './entry-controller.ts'
 
 export const PER_PAGE = FEED_PAGE_SIZE
@@ -95,6 +96,8 @@ export interface EntryListDeps {
   /** The full name of the state the list stands in. */
   stateName: string
   params: ListParams
+  /** Makes the comment thread of a selected entry. */
+  openThread(entry: ShownEntry, ctrl: ThreadController): EntryComments
   /** The graph a mood or window list stands on; absent for the feeds. */
   graph?: ListGraph
   user(): ListUser | undefined
@@ -318,6 +321,10 @@ export class EntryList implements EntryController {
         this.state.infiniteScrollComplete = true
       },
     )
+  }
+
+  openThread(entry: ShownEntry): EntryComments {
+    return this.deps.openThread(entry, this)
   }
 
   dispose(): void {

@@ -8,6 +8,7 @@ import { markRaw, shallowReactive, shallowRef, triggerRef, type InjectionKey } f
 import { realtimePaths } from '../../contract/realtime/paths.ts'
 import type { LiveObject, RealtimeClient } from '../server/realtime.ts'
 import { markText } from '../ui/i18n/mark.ts'
+import type { EntryComments, ThreadController } from './comments.ts'
 import type { EntryController, ShownEntry } from './entry-controller.ts'
 
 export const UNAVAILABLE = markText('This mood is no longer available for comment.')
@@ -33,6 +34,8 @@ export interface EntryViewUser {
 
 export interface EntryViewDeps {
   diary: { get(uuid: string): ShownEntry | undefined }
+  /** Makes the comment thread of the entry. */
+  openThread(entry: ShownEntry, ctrl: ThreadController): EntryComments
   /** The graph the screen stands on, for a profile's entry. */
   graph?: GraphEntries
   realtime: Pick<RealtimeClient, 'liveObject'>
@@ -81,6 +84,10 @@ export class EntryView implements EntryController {
 
   get entry(): ShownEntry | undefined {
     return this.current.value
+  }
+
+  openThread(entry: ShownEntry): EntryComments {
+    return this.deps.openThread(entry, this)
   }
 
   get loading(): boolean {

@@ -10,7 +10,7 @@
 // The graph's prompt: `<Rater :entry="graph.unratedEntries[0]" labelled />` ("Worst", "Best").
 import type { InjectionKey } from 'vue'
 import type { Entry } from '../data/entry.ts'
-import { RATING_COLORS } from '../graph/renderer/colors.ts'
+import { RATING_COLORS } from '../ui/rating-colors.ts'
 
 export const RATINGS = [1, 2, 3, 4, 5] as const
 export type Rating = (typeof RATINGS)[number]

@@ -1,21 +1,12 @@
-import dayjs from 'dayjs'
 import type { EntriesAnswer } from '../../contract/rest/entries.ts'
-import type { EntryQuery } from '../data/entry-query.ts'
-import { toDateTime, type DateTimeInput, type EntryFields } from '../data/entry.ts'
+import type { EntryQuery } from '../server/entry-query.ts'
+import { toDateTime, type EntryFields } from '../data/entry.ts'
 import type { TimelineEntries } from '../data/entry-timeline.ts'
 import { systemClock, type Clock } from '../lib/clock.ts'
 import type { Deferred } from '../lib/deferred.ts'
-
-/** The one source the system opens the own graph with. */
-export const SOURCE_ME = 'Me'
+import { defaultDates, SOURCE_ME, type GraphWindow } from '../ui/graph-window.ts'
 
 const HOUR = 3_600_000
-
-/** A time window in milliseconds since the epoch, both ends included. */
-export interface GraphWindow {
-  start: number
-  end: number
-}
 
 /** What a graph opens with: its entries, where they come from, and the first window. */
 export interface GraphConfigValue extends GraphWindow {
@@ -27,15 +18,6 @@ export interface GraphConfigValue extends GraphWindow {
   mine: boolean
   /** The profile's username; absent for the own graph. */
   username?: string
-}
-
-/**
- * The own diary's default window: a week (7 calendar days, same local time of day) that ends
- * 4 hours after `time`, so that an entry made at `time` stands near the right edge.
- */
-export function defaultDates(time: DateTimeInput = systemClock()): GraphWindow {
-  const end = toDateTime(time).valueOf() + 4 * HOUR
-  return { start: dayjs(end).subtract(7, 'day').valueOf(), end }
 }
 
 export interface GraphConfigDeps {

@@ -60,8 +60,11 @@ export class QuietPromise<T> extends Promise<T> {
   }
 
   private static follow<T>(inner: Promise<T>, quiet: IsQuiet): QuietPromise<T> {
-    const answer = new QuietPromise<T>((resolve, reject) => inner.then(resolve, reject), quiet)
-    Promise.prototype.then.call(answer, undefined, (reason: unknown) => {
+    const answer = new QuietPromise<T>((resolve, reject) => {
+      inner.then(resolve, reject)
+    }, quiet)
+    // Left unhandled on purpose: a rejection nobody silenced is reported as such.
+    void Promise.prototype.then.call(answer, undefined, (reason: unknown) => {
       if (!quiet(reason)) throw reason
     })
     return answer

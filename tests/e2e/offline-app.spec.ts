@@ -11,7 +11,7 @@ import {
 } from '@playwright/test'
 import type { EntryRecord } from '../../contract/rest/entries.ts'
 import type { UserRecord } from '../../contract/rest/users.ts'
-import { ratingColor } from '../../src/graph/renderer/colors.ts'
+import { ratingColor } from '../../src/ui/rating-colors.ts'
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium.ts'
 import { startBackend, type Started } from './support/servers.ts'
 

@@ -598,12 +598,12 @@ export async function runScenario(
       const choice = pickChoice(network, op)
       if (choice) network.take(choice, op.fate)
     } else {
-      const device = devices[op.device]
+      const device = devices[op.device]!
       if (op.kind === 'save') {
         const created = BASE_TIME + op.entry * 1000
         const tag = `d${device.index}.${++writes}`
         device.latest.set(`${USER_ID}-${created}`, tag)
-        device.diary.save(
+        void device.diary.save(
           {
             user_id: USER_ID,
             created_at: utcText(created),
@@ -633,7 +633,7 @@ export async function runScenario(
       // Answers come in time now; only the lost ones still wait for their timeout.
       const choices = network.events.length > 0 ? network.events : network.choices()
       if (choices.length === 0) return
-      network.take(choices[Math.floor(random() * choices.length)], 'ok')
+      network.take(choices[Math.floor(random() * choices.length)]!, 'ok')
       await settle(1 + Math.floor(random() * 1000))
     }
   }

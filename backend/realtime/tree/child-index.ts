@@ -44,7 +44,9 @@ export class ChildIndex {
   }
 
   keyAt(position: number): string {
-    return this.entries[position].key
+    const entry = this.entries[position]
+    if (!entry) throw new RangeError(`No child at ${position}`)
+    return entry.key
   }
 
   rebuild(node: TreeNode | undefined): void {
@@ -95,7 +97,7 @@ export class ChildIndex {
 
   keys(from: number, to: number): string[] {
     const keys: string[] = []
-    for (let i = from; i < to; i++) keys.push(this.entries[i].key)
+    for (const entry of this.entries.slice(from, to)) keys.push(entry.key)
     return keys
   }
 
@@ -123,7 +125,8 @@ export class ChildIndex {
     let hi = this.entries.length
     while (lo < hi) {
       const mid = (lo + hi) >>> 1
-      if (past(this.entries[mid])) hi = mid
+      const probe = this.entries[mid]
+      if (probe === undefined || past(probe)) hi = mid
       else lo = mid + 1
     }
     return lo

@@ -94,11 +94,12 @@ export class Listeners {
   ): void {
     let point: Point | undefined = this.root
     let node: TreeNode | undefined = root
-    for (let depth = 0; depth < at.length && point; depth++) {
+    for (const [depth, key] of at.entries()) {
+      if (!point) break
       // Above the write the node exists before and after it, and only one child changed.
-      if (!point.idle) this.childChanged(point, at[depth], at.slice(depth + 1), node as TreeNode)
-      point = point.children.get(at[depth])
-      node = childAt(node, at[depth])
+      if (!point.idle) this.childChanged(point, key, at.slice(depth + 1), node as TreeNode)
+      point = point.children.get(key)
+      node = childAt(node, key)
     }
     if (point) this.replaced(point, before, after)
     this.drain()
@@ -127,12 +128,12 @@ export class Listeners {
   private replaced(point: Point, before: TreeNode | undefined, after: TreeNode | undefined): void {
     if (nodesEqual(before, after)) return
     const listings = [...point.listings]
-    const oldKeys = listings.map((listing) => listing.windowKeys())
+    const oldKeys = listings.map((listing) => [listing, listing.windowKeys()] as const)
     for (const { index } of point.indexes.values()) index.rebuild(after)
     const values = new ChildValues(after)
-    listings.forEach((listing, i) => {
-      this.enqueue(listing, listing.replaced(oldKeys[i], before, values))
-    })
+    for (const [listing, keys] of oldKeys) {
+      this.enqueue(listing, listing.replaced(keys, before, values))
+    }
     this.enqueueValue(point, after)
     for (const [key, child] of point.children) {
       this.replaced(child, childAt(before, key), childAt(after, key))
@@ -153,14 +154,18 @@ export class Listeners {
   }
 
   private prune(keys: readonly string[]): void {
-    const trail = [this.root]
+    // Each step holds the point, its parent and its key there.
+    const trail: [Point, Point, string][] = []
+    let point = this.root
     for (const key of keys) {
-      const next = trail[trail.length - 1].children.get(key)
+      const next = point.children.get(key)
       if (!next) return
-      trail.push(next)
+      trail.push([next, point, key])
+      point = next
     }
-    for (let depth = keys.length; depth > 0 && trail[depth].unused; depth--) {
-      trail[depth - 1].children.delete(keys[depth - 1])
+    for (const [child, parent, key] of trail.reverse()) {
+      if (!child.unused) break
+      parent.children.delete(key)
     }
   }
 
@@ -180,8 +185,8 @@ export class Listeners {
     if (this.delivering) return
     this.delivering = true
     try {
-      for (let i = 0; i < this.queue.length; i++) {
-        const [subscription, events] = this.queue[i]
+      // The array iterator reads the length at each step, so it reaches events queued meanwhile.
+      for (const [subscription, events] of this.queue) {
         if (!subscription.active) continue
         try {
           subscription.listener(events)

@@ -58,7 +58,7 @@ export class ChildListing extends Subscription {
     const keys = this.windowKeys()
     this.members = new Set(keys)
     const values = new ChildValues(node)
-    return keys.map((key, i) => values.placed('child_added', key, i > 0 ? keys[i - 1] : null))
+    return keys.map((key, i) => values.placed('child_added', key, keys[i - 1] ?? null))
   }
 
   /** The keys in the window, in order, from the index as it stands. */

@@ -44,10 +44,10 @@ export function nodeAt(node: TreeNode | undefined, keys: readonly string[]): Tre
 
 /** `node` placed under the chain of `keys`, the top of the chain carrying `priority`. */
 export function wrap(node: TreeNode, keys: readonly string[], priority: Priority): TreeNode {
-  for (let i = keys.length - 1; i >= 0; i--) {
+  for (const [i, key] of [...keys.entries()].reverse()) {
     node = {
       kind: 'branch',
-      children: new Map([[keys[i], node]]),
+      children: new Map([[key, node]]),
       priority: i === 0 ? priority : null,
     }
   }

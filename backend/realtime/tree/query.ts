@@ -74,7 +74,8 @@ export function sortValueOf(
 ): SortValue {
   if (!child) return null
   if (field === null) return child.priority
-  const target = field.length === 1 ? childAt(child, field[0]) : nodeAt(child, field)
+  const target =
+    field.length === 1 && field[0] !== undefined ? childAt(child, field[0]) : nodeAt(child, field)
   if (!target) return null
   return target.kind === 'leaf' ? target.value : OBJECT
 }

@@ -72,6 +72,7 @@ export class MemoryTreeStore implements TreeStore {
       parent = isBranch(next) ? next : (parent[key] = {})
     }
     const last = keys[keys.length - 1]
+    if (last === undefined) return
     if (value === null) delete parent[last]
     else parent[last] = value
   }

@@ -185,13 +185,14 @@ export class RealtimeTree {
       return { at: [], before, after, undo: () => (this.root = before) }
     }
     const trail: TreeNode[] = [this.root]
-    let depth = 0
-    while (depth < keys.length) {
-      const next = childAt(trail[depth], keys[depth])
+    let top: TreeNode = this.root
+    for (const key of keys) {
+      const next = childAt(top, key)
       if (!next) break
       trail.push(next)
-      depth++
+      top = next
     }
+    const depth = trail.length - 1
     let slot: number
     let after: TreeNode | undefined
     if (node === null) {
@@ -201,18 +202,20 @@ export class RealtimeTree {
     } else if (depth === keys.length) {
       slot = depth
       after = node
-    } else if (trail[depth].kind === 'leaf') {
+    } else if (top.kind === 'leaf') {
       // Writing under a leaf makes it a branch; it keeps its priority.
       slot = depth
-      after = wrap(node, keys.slice(depth), trail[depth].priority)
+      after = wrap(node, keys.slice(depth), top.priority)
     } else {
       slot = depth + 1
       after = wrap(node, keys.slice(slot), null)
     }
     const before = slot <= depth ? trail[slot] : undefined
     if (nodesEqual(before, after)) return null
-    const parent = trail[slot - 1] as BranchNode
+    // The slot is at least 1: the root is a branch and is never replaced here.
+    const parent = trail[slot - 1] as BranchNode | undefined
     const key = keys[slot - 1]
+    if (!parent || key === undefined) throw new TreeError('A write reached above the root')
     const put = (value: TreeNode | undefined) =>
       value ? parent.children.set(key, value) : parent.children.delete(key)
     put(after)

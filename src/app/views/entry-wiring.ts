@@ -48,6 +48,7 @@ export function makeEntryView(
   return new EntryView(
     {
       diary,
+      openThread: (entry, ctrl) => makeEntryComments(services, router, entry, ctrl),
       graph,
       realtime,
       entryService: {

@@ -1,6 +1,6 @@
 import { defineComponent, h, onUnmounted, provide, type PropType } from 'vue'
-import type { EntryQuery } from '../../data/entry-query.ts'
-import { createEntryQuery } from '../../data/entry-query.ts'
+import type { EntryQuery } from '../../server/entry-query.ts'
+import { createEntryQuery } from '../../server/entry-query.ts'
 import { ENTRY_GRAPH } from '../../entries/entry-view.ts'
 import { LIST_GRAPH } from '../../entries/entry-list.ts'
 import { RATER_GRAPH } from '../../entries/rater.ts'

@@ -10,6 +10,7 @@ import type { UsersFilter } from '../../people/users-ctrl.ts'
 import { provideScreenContext } from '../../ui/behaviours/screen-context.ts'
 import ListTemplate from '../../templates/list.vue'
 import { useServices } from '../inject.ts'
+import { makeEntryComments } from './entry-wiring.ts'
 import { go, useRouter } from '../router/index.ts'
 
 /**
@@ -33,6 +34,7 @@ export const ListView = defineComponent({
     const entryCtrl = new EntryList({
       stateName: props.stateName ?? router.globals.current.name ?? '',
       params: props.params,
+      openThread: (entry, ctrl) => makeEntryComments(services, router, entry, ctrl),
       graph,
       user: () => root.user ?? undefined,
       entries: {

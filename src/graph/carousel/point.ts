@@ -1,6 +1,6 @@
 import type { Entry } from '../../data/entry.ts'
 import type { Graph } from '../graph.ts'
-import { ratingColor } from '../renderer/index.ts'
+import { ratingColor } from '../../ui/rating-colors.ts'
 
 /** The three animations of a point's disc. */
 export interface PointDisc {

@@ -2,7 +2,7 @@ import dayjs, { type Dayjs } from 'dayjs'
 import type { Entry } from '../../data/entry.ts'
 import { consoleLogger, type Logger } from '../../lib/logger.ts'
 import { axisPattern } from '../../ui/date-patterns.ts'
-import { ratingColor } from './colors.ts'
+import { ratingColor } from '../../ui/rating-colors.ts'
 import { labelFont } from './font.ts'
 import { labelTimes } from './labels.ts'
 

@@ -1,4 +1,4 @@
-export { RATING_COLORS, UNRATED_COLOR, ratingColor } from './colors.ts'
+export { RATING_COLORS, UNRATED_COLOR, ratingColor } from '../../ui/rating-colors.ts'
 export { LABEL_FONT_FAMILY, labelFont } from './font.ts'
 export {
   DEFAULT_OPTIONS,

@@ -35,6 +35,8 @@ export function localText(date: Date): string {
 export function parseLocalText(text: string): Date | undefined {
   const match = LOCAL_TEXT.exec(text)
   if (!match) return undefined
-  const [year, month, day, hours, minutes, seconds] = match.slice(1).map(Number)
+  const [year = 0, month = 1, day = 1, hours = 0, minutes = 0, seconds = 0] = match
+    .slice(1)
+    .map(Number)
   return new Date(year, month - 1, day, hours, minutes, seconds)
 }

@@ -144,7 +144,7 @@ async function saveFigures(count: number, runs: number) {
     await nextFrame()
   }
   // What a coalesced write leaves: the whole diary, once.
-  own.save({ ...held[0]!.toJSON(), mood_name: 'last' }, false)
+  void own.save({ ...held[0]!.toJSON(), mood_name: 'last' }, false)
   await idle()
   const kept = (JSON.parse(localStorage.getItem('entries') ?? '[]') as EntryRecord[]).length
   return {

@@ -21,7 +21,7 @@ import type { Services } from '../../../src/app/services.ts'
 import { GraphView } from '../../../src/app/views/graph-view.ts'
 import { Diary } from '../../../src/data/diary.ts'
 import { followUserId } from '../../../src/data/diary-remote.ts'
-import { createEntryQuery } from '../../../src/data/entry-query.ts'
+import { createEntryQuery } from '../../../src/server/entry-query.ts'
 import type { EntryFields } from '../../../src/data/entry.ts'
 import { Storage } from '../../../src/data/storage.ts'
 import { GraphConfig } from '../../../src/graph/graph-config.ts'
@@ -136,7 +136,7 @@ const diary = new Diary({
   entriesUpdated: { watch: () => () => undefined },
   userId: followUserId(() => root.user?.id),
 })
-for (const entry of fixture(params.get('fixture') ?? 'week')) diary.save(entry, false)
+for (const entry of fixture(params.get('fixture') ?? 'week')) void diary.save(entry, false)
 
 // The platform's dialogs answer at once: no alert is expected here.
 const notify = new Notify({

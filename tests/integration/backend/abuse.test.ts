@@ -90,7 +90,7 @@ describe('login failures per account', () => {
     const device = await login(app, { login: 'ann', password: PASSWORD }, { from: '10.9.9.9' })
     expect(device.status).toBe(200)
     // 99 failures as if from 99 addresses, each below its own limit, then one more for real.
-    for (let i = 0; i < 99; i++) app.attempts.loginFailures.add(`user:${device.body.id}`)
+    for (let i = 0; i < 99; i++) void app.attempts.loginFailures.add(`user:${device.body.id}`)
     expect((await login(app, { login: 'ann', password: 'x' }, { from: '10.0.1.1' })).status).toBe(
       401,
     )

@@ -64,7 +64,7 @@ describe.each(databases)('diary storage on $name', (database) => {
       created_at: iso(T0),
     })
     expect(first[1]).toMatchObject({ private: true, rating_value: null })
-    expect(first[2].id).not.toBe(999)
+    expect(first[2]?.id).not.toBe(999)
 
     const stamps = await app.db.selectFrom('entries').select(['id', 'updated_at']).execute()
     const second = await push(app, token, data)
@@ -79,7 +79,7 @@ describe.each(databases)('diary storage on $name', (database) => {
   it('updates an entry in place, keeps a deletion and answers one record per key', async () => {
     const { app } = await build({ database })
     const { authentication_token: token } = await signUp(app, 'ann')
-    const [created] = await push(app, token, [entry(0)])
+    const created = (await push(app, token, [entry(0)]))[0]!
     const deleted = '2015-03-05T11:00:00+01:00'
     const answer = await push(app, token, [
       entry(0, { mood_name: 'first edit' }),
@@ -189,7 +189,7 @@ describe.each(databases)('diary storage on $name', (database) => {
       .select('updated_at')
       .orderBy('created_at')
       .execute()
-    expect(rows[1].updated_at).toBeGreaterThan(ahead)
+    expect(rows[1]?.updated_at).toBeGreaterThan(ahead)
     // A device whose clock runs a day fast still gets what changed just now.
     await push(app, token, [entry(0, { mood_name: 'now' })])
     const fast = await pull(app, token, iso(Date.now() + 24 * HOUR))
@@ -235,7 +235,7 @@ describe.each(databases)('diary storage on $name', (database) => {
     const { app } = await build({ database })
     const ann = await signUp(app, 'ann')
     const bea = await signUp(app, 'bea')
-    const [, , , shown] = await push(app, ann.authentication_token, [
+    const [, , , shown = { id: 0 }] = await push(app, ann.authentication_token, [
       entry(0, { private: true }),
       entry(1, { rating_value: null }),
       entry(2, { deleted_at: '2015-03-05T10:00:00Z' }),

@@ -96,7 +96,7 @@ describe.each(databases)('the pull answer on $name', (database) => {
       () => push([{ ...TRICKY[0], mood_name: 'changed', private: true, rating_value: 0 }]),
       () => push([{ ...TRICKY[1], deleted_at: '2015-03-06T10:00:00+01:00' }]),
       () => updateUser(app.db, ann.id, { username: 'anna' }),
-      () => push([TRICKY[4]]),
+      () => push([TRICKY[4]!]),
     ]
     for (const step of steps) {
       await step()

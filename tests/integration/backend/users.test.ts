@@ -191,7 +191,7 @@ describe('username suggestion', () => {
       names.add(body.username)
     }
     expect(names.size).toBeGreaterThan(1)
-    const [name] = names
+    const [name = ''] = names
     await signUp(app, name)
     const again = await call(app, 'GET', '/username.json')
     expect(again.body.username.toLowerCase()).not.toBe(name.toLowerCase())
@@ -333,7 +333,7 @@ describe('password reset', () => {
       to: 'ann@example.com',
       subject: expect.stringContaining('password'),
     })
-    const link = new URL(/https?:\/\/\S+/.exec(mail.text)![0])
+    const link = new URL(/https?:\/\/\S+/.exec(mail!.text)![0])
     expect(link.origin).toBe(PUBLIC_URL)
 
     const form = await app.inject({ method: 'GET', url: `${link.pathname}${link.search}` })
@@ -384,7 +384,10 @@ describe('password reset', () => {
     await call(app, 'POST', '/users/password.json', { body: { user: { login: 'ann' } } })
     await call(app, 'POST', '/users/password.json', { body: { user: { login: 'ann' } } })
     const [older, newer] = outbox().map((mail) => linkOf(mail.text))
-    const open = (link: URL) => app.inject({ method: 'GET', url: `${link.pathname}${link.search}` })
+    const open = (link: URL | undefined) => {
+      if (!link) throw new Error('No link was mailed')
+      return app.inject({ method: 'GET', url: `${link.pathname}${link.search}` })
+    }
     expect((await open(older)).statusCode).toBe(404)
     expect((await open(newer)).statusCode).toBe(200)
     await app.db
@@ -444,8 +447,8 @@ describe.each(databases)('account storage on $name', (database) => {
     })
     const sessions = await app.db.selectFrom('sessions').select('token_hash').execute()
     expect(sessions).toHaveLength(1)
-    expect(sessions[0].token_hash).toMatch(/^[0-9a-f]{64}$/)
-    expect(sessions[0].token_hash).not.toContain(ann.authentication_token)
+    expect(sessions[0]?.token_hash).toMatch(/^[0-9a-f]{64}$/)
+    expect(sessions[0]?.token_hash).not.toContain(ann.authentication_token)
     const user = await app.db.selectFrom('users').select('password_hash').executeTakeFirstOrThrow()
     expect(user.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/)
     expect(user.password_hash).not.toContain(PASSWORD)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import type { UserRecord } from '../../../contract/rest/users.ts'
-import { createEntryQuery } from '../../../src/data/entry-query.ts'
+import { createEntryQuery } from '../../../src/server/entry-query.ts'
 import { EntryList, type ListScreenEvents } from '../../../src/entries/entry-list.ts'
 import { EntryService } from '../../../src/entries/entry-service.ts'
 import { Api } from '../../../src/server/api.ts'
@@ -75,6 +75,9 @@ function open(viewer: UserRecord, params: Record<string, unknown>): Feed {
   const list = new EntryList({
     stateName: 'list',
     params,
+    openThread: () => {
+      throw new Error('no thread is opened here')
+    },
     user: () => viewer,
     entries: new EntryService({
       api: { giveHeart: () => Promise.resolve(), takeHeart: () => Promise.resolve() },

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { UserRecord } from '../../../contract/rest/users.ts'
-import { createEntryQuery } from '../../../src/data/entry-query.ts'
+import { createEntryQuery } from '../../../src/server/entry-query.ts'
 import { Entry } from '../../../src/data/entry.ts'
 import { Deferred } from '../../../src/lib/deferred.ts'
 import { Api } from '../../../src/server/api.ts'
@@ -160,7 +160,7 @@ describe('request deferreds', () => {
     const done = new Deferred<UserRecord>()
     const failed = new Deferred<UserRecord>()
     const signedUp = api.signUp({ user: { username: 'deferred1', login: 'deferred1' } }, done)
-    api.signIn({ user: { login: 'nobody-here', password: 'x' } }, failed)
+    void api.signIn({ user: { login: 'nobody-here', password: 'x' } }, failed)
     await expect(done.promise).resolves.toEqual(await signedUp)
     await expect(failed.promise).rejects.toMatchObject({ status: 401 })
   })

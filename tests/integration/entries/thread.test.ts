@@ -394,6 +394,9 @@ describe('the entry screen', () => {
   function view(params: EntryViewParams, diaryEntry?: ShownEntry) {
     const deps: EntryViewDeps = {
       diary: { get: (uuid) => (diaryEntry?.uuid === uuid ? diaryEntry : undefined) },
+      openThread: () => {
+        throw new Error('no thread is opened here')
+      },
       realtime: reader.realtime,
       entryService: {
         heart: vi.fn(),

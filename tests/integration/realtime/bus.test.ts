@@ -8,17 +8,23 @@ import {
   MemoryTreeStore,
   type TreeChange,
   type TreeEvent,
+  type TreeStore,
 } from '../../../backend/realtime/tree/index.ts'
 
 const tokens = new RealtimeTokens(new TextEncoder().encode('s'.repeat(48)))
 
 /** A store that counts its writes and holds each save until released. */
-class HeldStore extends MemoryTreeStore {
+class HeldStore implements TreeStore {
   writes = 0
   private releases: (() => void)[] = []
+  private readonly memory = new MemoryTreeStore()
 
-  override write(changes: readonly TreeChange[]): Promise<void> {
-    super.write(changes)
+  load() {
+    return this.memory.load()
+  }
+
+  write(changes: readonly TreeChange[]): Promise<void> {
+    this.memory.write(changes)
     this.writes++
     return new Promise((resolve) => this.releases.push(resolve))
   }

@@ -361,7 +361,7 @@ describe('listening', () => {
       ),
     )
     expect(answers.slice(0, 500).every((answer) => answer.ok)).toBe(true)
-    expect(outcome(answers[500])).toBe('limit_exceeded')
+    expect(outcome(answers[500]!)).toBe('limit_exceeded')
     await app.request('unlisten', { listenId: 'l0' })
     expect(outcome(await app.listen('one-more', feed, { limitToFirst: 20 }))).toBe('ok')
   })

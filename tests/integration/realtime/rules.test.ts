@@ -373,7 +373,7 @@ describe('with the server’s own records', () => {
       await app.listen('inbox', ...query(realtimeQueries.inbox(user.id)))
       await app.next('inbox', 2)
       expect(prompts.map((prompt) => prompt.key)).toEqual(['sync'])
-      const [{ value, priority }] = prompts
+      const { value, priority } = prompts[0]!
       const path = paths.userSyncNotification(user.id)
       expect(await app.set(path, { ...value, read: true }, priority)).toEqual({ ok: true })
       expect(backend.app.realtime.get(path)).toMatchObject({ target: 'sync', read: true })

@@ -61,7 +61,7 @@ const newUser = () => signUpDirect(backend, freshName('a'))
 
 function saveEntry(phone: Device, mood: string): void {
   const user = phone.services.users.current!
-  phone.services.diary.save(
+  void phone.services.diary.save(
     { user_id: user.id, created_at: Date.now(), posted_at: Date.now(), mood_name: mood },
     false,
   )

@@ -82,7 +82,7 @@ describe('a login as another user after the session ended', () => {
     )
     await resetPassword(old)
     if (unsent) {
-      phone.services.diary.save(
+      void phone.services.diary.save(
         { user_id: user.id, created_at: Date.now() + 1, posted_at: Date.now(), mood_name: 'kept' },
         false,
       )

@@ -146,11 +146,11 @@ describe('the public entry count', () => {
         },
         false,
       )
-    save(1, { rating_value: 3 })
+    void save(1, { rating_value: 3 })
     expect(user.public_entry_count).toBe(1)
-    save(2, { rating_value: null })
-    save(3, { rating_value: 5, private: true })
-    save(4, { rating_value: 4, deleted_at: '2024-05-02T10:00:00+00:00' })
+    void save(2, { rating_value: null })
+    void save(3, { rating_value: 5, private: true })
+    void save(4, { rating_value: 4, deleted_at: '2024-05-02T10:00:00+00:00' })
     expect(user.public_entry_count).toBe(1)
     phone.persistent.removeItem('entries')
     phone.services.storage.clear('entries')

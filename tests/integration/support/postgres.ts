@@ -22,7 +22,7 @@ function binaries(): string | null {
   const versions = readdirSync(root)
     .filter((name) => existsSync(join(root, name, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a))
-  return versions.length > 0 ? join(root, versions[0], 'bin') : null
+  return versions[0] === undefined ? null : join(root, versions[0], 'bin')
 }
 
 export function freePort(): Promise<number> {

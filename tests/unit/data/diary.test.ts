@@ -77,7 +77,7 @@ function setup(
   const deliver = async () => {
     for (let i = 0; network.events.length > 0; i++) {
       if (i > 100) throw new Error('deliveries never end')
-      network.take(network.events[0])
+      network.take(network.events[0]!)
       await flush()
     }
   }
@@ -137,7 +137,7 @@ describe('restore', () => {
       `42-${new Date(2015, 2, 3, 9).getTime()}`,
     ])
     expect(entries[0]).toMatchObject({ id: 3 })
-    expect(entries[0].posted_at.toISOString()).toBe('2015-03-01T09:00:00.000Z')
+    expect(entries[0]?.posted_at.toISOString()).toBe('2015-03-01T09:00:00.000Z')
     expect(entries[1]).toMatchObject({ $changed: true, rating_value: 4 })
     expect(diary.get(UUID)).toBe(entries[0])
     expect(warnings).toEqual([expect.stringContaining('2 stored items are no records')])
@@ -282,10 +282,10 @@ describe('pull', () => {
     // A device that saved before its first pull still gets the entries made before that save.
     const { diary, network, server, deliver } = setup()
     pushElsewhere(server, { created_at: '2015-02-01T00:00:00.000Z', description: 'older' })
-    diary.save(record(), false)
+    void diary.save(record(), false)
     void diary.pull()
     await deliver()
-    expect(network.sent[0].since).toBeUndefined()
+    expect(network.sent[0]?.since).toBeUndefined()
     expect(diary.all().map((e) => e.description)).toContain('older')
   })
 })
@@ -320,10 +320,10 @@ describe('save and push', () => {
     expect(diary.get(UUID)).toMatchObject({ id: 1, username: `user${ME}` })
     expect(diary.get(UUID)?.$changed).toBeUndefined()
     expect(stored()).toEqual([expect.objectContaining({ id: 1 })])
-    expect(stored()![0].$changed).toBeUndefined()
+    expect(stored()![0]?.$changed).toBeUndefined()
     expect(storedText('entries-updated')).toBe(stamp)
     // The mark never travels.
-    expect(network.sent[0].body![0].$changed).toBeUndefined()
+    expect(network.sent[0]?.body?.[0]?.$changed).toBeUndefined()
   })
 
   it('sends nothing when nothing is marked, and a sync then waits only for its pull', async () => {
@@ -374,7 +374,7 @@ describe('save and push', () => {
 
   it('keeps the id of an entry edited before the push answers', async () => {
     const { diary } = setup({ stored: { entries: [record({ id: 9 })] } })
-    diary.save(record({ mood_name: 'glad' }))
+    void diary.save(record({ mood_name: 'glad' }))
     expect(diary.get(UUID)).toMatchObject({ id: 9, mood_name: 'glad', $changed: true })
   })
 })
@@ -383,7 +383,7 @@ describe('crossing answers', () => {
   it('an entry saved again while its push is in flight keeps its newer fields and its mark', async () => {
     const { diary, network, step, deliver } = setup()
     void diary.save(record({ rating_value: 0 }))
-    diary.save(record({ rating_value: 4 }), false)
+    void diary.save(record({ rating_value: 4 }), false)
     await step('arrive push#1')
     await step('answer push#1')
     expect(diary.get(UUID)).toMatchObject({ id: 1, rating_value: 4, $changed: true })
@@ -391,7 +391,7 @@ describe('crossing answers', () => {
     void diary.push()
     await deliver()
     expect(
-      network.sent.filter((r) => r.kind === 'push').map((r) => r.body![0].rating_value),
+      network.sent.filter((r) => r.kind === 'push').map((r) => r.body![0]?.rating_value),
     ).toEqual([0, 4])
     expect(diary.get(UUID)?.$changed).toBeUndefined()
   })
@@ -401,7 +401,7 @@ describe('crossing answers', () => {
       stored: { 'entries-pulled': '2015-03-02T00:00:00+00:00' },
     })
     pushElsewhere(server, { mood_name: 'elsewhere' })
-    diary.save(record({ mood_name: 'here' }), false)
+    void diary.save(record({ mood_name: 'here' }), false)
     void diary.pull()
     await step('arrive pull#1')
     await step('answer pull#1')
@@ -413,7 +413,7 @@ describe('crossing answers', () => {
 
     void diary.push()
     await deliver()
-    expect(network.sent.map((r) => [r.kind, r.since ?? r.body?.[0].mood_name])).toEqual([
+    expect(network.sent.map((r) => [r.kind, r.since ?? r.body?.[0]?.mood_name])).toEqual([
       ['pull', '2015-03-02T00:00:00+00:00'],
       ['push', 'here'],
       ['pull', '2015-03-02T00:00:00+00:00'],
@@ -427,7 +427,7 @@ describe('crossing answers', () => {
     pushElsewhere(server, { mood_name: 'old' })
     void diary.pull()
     await step('arrive pull#1')
-    diary.save(record({ mood_name: 'new' }))
+    void diary.save(record({ mood_name: 'new' }))
     await step('arrive push#2')
     await step('answer push#2')
     await step('answer pull#1')
@@ -436,13 +436,13 @@ describe('crossing answers', () => {
     // It pulls again at once, from the same time, and now gets the pushed state.
     expect(network.labels()).toEqual(['arrive pull#3'])
     await deliver()
-    expect(network.sent[2].since).toBe(network.sent[0].since)
+    expect(network.sent[2]?.since).toBe(network.sent[0]?.since)
     expect(diary.get(UUID)).toMatchObject({ mood_name: 'new' })
   })
 
   it('a sync pulls only once its push has answered', async () => {
     const { diary, network, step } = setup()
-    diary.save(record(), false)
+    void diary.save(record(), false)
     void diary.sync()
     expect(network.labels()).toEqual(['arrive push#1'])
     await step('arrive push#1')
@@ -470,7 +470,7 @@ describe('crossing answers', () => {
     // The push reaches the server first, then another device's change, then a pull that brings it
     // back before the push answers: the later change must not be skipped for good.
     const { diary, server, step, deliver, tick } = setup()
-    diary.save(record({ mood_name: 'mine' }))
+    void diary.save(record({ mood_name: 'mine' }))
     tick(1000)
     await step('arrive push#1')
     tick(1000)
@@ -493,7 +493,7 @@ describe('timeouts', () => {
     const pulled = diary.pull()
     await step('arrive pull#1', 'lost')
     expect(diary.pull()).toBe(pulled)
-    network.timers[0].fire()
+    network.timers[0]!.fire()
     await expect(pulled).rejects.toMatchObject({ status: 0 })
     void diary.pull()
     await deliver()
@@ -505,7 +505,7 @@ describe('timeouts', () => {
     pushElsewhere(server, {})
     void diary.pull()
     await step('arrive pull#1')
-    network.timers[0].fire()
+    network.timers[0]!.fire()
     await step('answer pull#1')
     expect(diary.all()).toEqual([])
     expect(stored()).toBeNull()
@@ -548,7 +548,7 @@ describe('realtime trigger and logout', () => {
 
   it('empties itself on "logout", drops answers on their way, and the next user pulls everything', async () => {
     const { diary, bus, server, network, signIn, step, deliver, storage, stored } = setup()
-    diary.save(record({ description: 'first user' }))
+    void diary.save(record({ description: 'first user' }))
     void diary.pull()
     await step('arrive pull#2')
     // The session's logout: store keys first, then the user id, then the broadcast.

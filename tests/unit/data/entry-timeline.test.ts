@@ -103,13 +103,13 @@ describe("the diary's timeline", () => {
 
   it("holds the diary's own entries in time order through saves, edits and a logout", () => {
     const { diary: own, bus } = diary()
-    own.save(at(5, 'b'), false)
-    own.save(at(1, 'a'), false)
+    void own.save(at(5, 'b'), false)
+    void own.save(at(1, 'a'), false)
     expect(names(own.timeline.all())).toEqual(['a', 'b'])
     expect(own.timeline.all().every((entry) => own.all().includes(entry))).toBe(true)
 
-    own.save({ ...at(1, 'a'), posted_at: T + 9 * H }, false)
-    own.save(at(3, 'c'), false)
+    void own.save({ ...at(1, 'a'), posted_at: T + 9 * H }, false)
+    void own.save(at(3, 'c'), false)
     expect(names(own.timeline.between(T, T + 10 * H))).toEqual(['c', 'b', 'a'])
 
     bus.emit('logout')

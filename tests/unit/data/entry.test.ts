@@ -151,6 +151,6 @@ describe('Entry stored form', () => {
     expect(after.map((e) => e.created_at.valueOf())).toEqual(
       before.map((e) => e.created_at.valueOf()),
     )
-    expect(after[0].deleted_at).toBe(record.deleted_at)
+    expect(after[0]?.deleted_at).toBe(record.deleted_at)
   })
 })

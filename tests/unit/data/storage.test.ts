@@ -59,8 +59,8 @@ describe('Storage.store', () => {
 
     expect(log).toEqual(['set entries-pulled', 'emit entries-pulled-updated'])
     expect(data.has('entries-pulled-updated')).toBe(false)
-    expect(events[0][1]).toMatch(STAMP)
-    expect(new Date(events[0][1]).getTime()).toBe(Math.floor(T0 / 1000) * 1000)
+    expect(events[0]?.[1]).toMatch(STAMP)
+    expect(new Date(events[0]![1]).getTime()).toBe(Math.floor(T0 / 1000) * 1000)
   })
 
   it('gives the same text to two stores within one second, a new one in the next', () => {

@@ -70,6 +70,9 @@ function make(stateName: string, params: EntryListDeps['params'], graph?: ListGr
   const list = new EntryList({
     stateName,
     params,
+    openThread: () => {
+      throw new Error('no thread is opened here')
+    },
     graph,
     user: () => ME,
     entries: service,

@@ -25,6 +25,9 @@ function controller(selected: boolean, mine: boolean): EntryController {
     goToAuthor: () => undefined,
     goToUser: () => undefined,
     delete: () => Promise.resolve(),
+    openThread: () => {
+      throw new Error('the body alone opens no thread')
+    },
   }
 }
 

@@ -3,12 +3,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { UserRecord } from '../../../contract/rest/users.ts'
 import { Entry } from '../../../src/data/entry.ts'
-import { createEntryQuery } from '../../../src/data/entry-query.ts'
+import { createEntryQuery } from '../../../src/server/entry-query.ts'
 import { createEntryFormView, type GraphTarget } from '../../../src/entries/entry-form.ts'
 import { Rater, starColor, STAR_OFF } from '../../../src/entries/rater.ts'
 import { GraphConfig } from '../../../src/graph/graph-config.ts'
 import { Graph, type GraphScreenEvents } from '../../../src/graph/graph.ts'
-import { RATING_COLORS } from '../../../src/graph/renderer/colors.ts'
+import { RATING_COLORS } from '../../../src/ui/rating-colors.ts'
 import { silentLogger } from '../../../src/lib/logger.ts'
 import { ScreenContext } from '../../../src/ui/behaviours/screen-context.ts'
 import {
@@ -183,7 +183,10 @@ describe('the first rating', () => {
     const { phone, record } = await signedIn()
     const s = phone.services
     const userId = s.users.current!.id
-    s.diary.save({ user_id: userId, mood_name: 'tired', created_at: Date.now() - 60_000 }, false)
+    void s.diary.save(
+      { user_id: userId, mood_name: 'tired', created_at: Date.now() - 60_000 },
+      false,
+    )
     const uuid = s.diary.all()[0]!.uuid!
     const form = formFor(phone).make({ uuid })
     const rater = new Rater({ entry: () => form.entry, diary: form.diary })

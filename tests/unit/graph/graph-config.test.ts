@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Entry } from '../../../src/data/entry.ts'
-import { defaultDates } from '../../../src/graph/graph-config.ts'
+import { defaultDates } from '../../../src/ui/graph-window.ts'
 import { DAY, HOUR, NOW, makeGraph, record, settle, wire } from './graph-fixture.ts'
 
 // Calendar days are local: a week across the spring change to summer time is 167 hours.

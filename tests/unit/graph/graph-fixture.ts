@@ -106,7 +106,7 @@ export async function makeGraph(setup: FixtureOptions = {}): Promise<Fixture> {
     entriesUpdated: { watch: () => () => undefined },
     userId: followUserId(() => undefined),
   })
-  for (const fields of setup.diary ?? []) diary.save(fields, false)
+  for (const fields of setup.diary ?? []) void diary.save(fields, false)
 
   const queries: Query[] = []
   const query = (params: EntriesQuery = {}) => {

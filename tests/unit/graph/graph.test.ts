@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { timestampText } from '../../../src/lib/time.ts'
-import { defaultDates } from '../../../src/graph/graph-config.ts'
+import { defaultDates } from '../../../src/ui/graph-window.ts'
 import { DAY, HOUR, NOW, WEEK, makeGraph, record, settle, wire } from './graph-fixture.ts'
 
 beforeEach(() => {
@@ -114,7 +114,7 @@ describe('the own graph and the diary', () => {
     const held = graph.unratedEntries[0]!
     clock.now += 1000
     held.rating_value = 4
-    diary.save(held, false)
+    void diary.save(held, false)
     expect(graph.unratedEntries).toEqual([])
     expect(graph.currentEntries).toEqual([held])
     expect(held.rating_value).toBe(4)
@@ -141,9 +141,9 @@ describe('the own graph and the diary', () => {
     })
     clock.now += 1000
     const [newest, older] = graph.unratedEntries
-    diary.save({ ...newest!.toJSON(), rating_value: 3 }, false)
+    void diary.save({ ...newest!.toJSON(), rating_value: 3 }, false)
     expect(graph.unratedEntries.map((e) => e.uuid)).toEqual([older!.uuid])
-    diary.save({ ...older!.toJSON(), rating_value: 5 }, false)
+    void diary.save({ ...older!.toJSON(), rating_value: 5 }, false)
     expect(graph.unratedEntries).toEqual([])
   })
 
@@ -359,7 +359,7 @@ describe('after dispose', () => {
     const { graph, bus, diary, clock, queries } = await makeGraph({ diary: [record(NOW - DAY)] })
     graph.dispose()
     clock.now += 1000
-    diary.save(record(NOW - 2 * DAY, { mood_name: 'later' }), false)
+    void diary.save(record(NOW - 2 * DAY, { mood_name: 'later' }), false)
     bus.emit('resume')
     bus.emit('resize')
     await settle()

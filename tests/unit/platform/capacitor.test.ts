@@ -113,9 +113,11 @@ describe('the Capacitor platform over the native bridge', () => {
       if (verified) await expect(verification).resolves.toBeUndefined()
       else await expect(verification).rejects.toThrow()
     }
-    expect(native.callsTo('BiometricAuthNative', 'internalAuthenticate')[0].options).toMatchObject({
-      reason: 'Unlock with your fingerprint',
-    })
+    expect(native.callsTo('BiometricAuthNative', 'internalAuthenticate')[0]?.options).toMatchObject(
+      {
+        reason: 'Unlock with your fingerprint',
+      },
+    )
 
     native.setFingerprintAvailable(false)
     await expect(platform.fingerprint?.available()).resolves.toBe(false)
@@ -156,7 +158,7 @@ describe('the Capacitor platform over the native bridge', () => {
     const date = new Date(2015, 2, 4, 11, 20, 30)
     const picked = platform.datePicker!.pick({ mode: 'date', date })
     await vi.waitFor(() => expect(native.pendingDatePickers()).toHaveLength(1))
-    expect(native.pendingDatePickers()[0].options).toMatchObject({
+    expect(native.pendingDatePickers()[0]?.options).toMatchObject({
       mode: 'date',
       date: '2015-03-04T11:20:30',
     })

@@ -23,11 +23,11 @@ class ClientList {
         if (event.type === 'child_removed') this.items.splice(at, 1)
         if (event.type === 'child_moved') {
           const [item] = this.items.splice(at, 1)
-          this.items.splice(this.after(event.prevKey), 0, item)
+          this.items.splice(this.after(event.prevKey), 0, item!)
         }
         if (event.type === 'child_changed') {
           this.items[at] = [event.key, event.value]
-          expect(at > 0 ? this.items[at - 1][0] : null).toBe(event.prevKey)
+          expect(at > 0 ? this.items[at - 1]![0] : null).toBe(event.prevKey)
         }
       }
     }
@@ -96,14 +96,17 @@ it('rebuilds every query exactly from its events, whatever the writes', () => {
       tree.listen(
         'list/a',
         null,
-        (events) => (value = events[0].type === 'value' ? events[0].value : 'no value'),
+        (events) => {
+          const [first] = events
+          value = first?.type === 'value' ? first.value : 'no value'
+        },
         'value',
       )
 
       writes.forEach(([path, written, p], i) => {
         tree.set(path, written, p)
         reference.set(path, written, p)
-        if (i === writes.length >> 1) listen(queries[i % queries.length])
+        if (i === writes.length >> 1) listen(queries[i % queries.length]!)
         for (const [query, client] of clients) {
           expect(client.items, JSON.stringify(query)).toEqual(reference.query('list', query))
         }

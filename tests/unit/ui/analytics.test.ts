@@ -110,7 +110,7 @@ describe('createAnalytics', () => {
     collection.addEvent.mockImplementation(() => new Promise(() => undefined))
     const analytics = createAnalytics(full, { drivers: made, collectionTimeoutMs: 3000 })
     const recorded = vi.fn()
-    analytics.collection.addEvent('clicked_help', {}).then(recorded)
+    void analytics.collection.addEvent('clicked_help', {}).then(recorded)
     await vi.advanceTimersByTimeAsync(2999)
     expect(recorded).not.toHaveBeenCalled()
     await vi.advanceTimersByTimeAsync(1)

@@ -109,7 +109,7 @@ describe('root modal', () => {
   it('closing with a result ends the pending request', async () => {
     const { modals, loading, modal } = setup()
     const request = new Deferred()
-    loading.load(request)
+    void loading.load(request)
     await settle()
     expect(loading.loading).toBe(request)
 
@@ -123,10 +123,10 @@ describe('root modal', () => {
   it('a dismissed dialog leaves the request running and its result fails quietly', async () => {
     const { modals, loading, modal } = setup()
     const request = new Deferred()
-    loading.load(request)
+    void loading.load(request)
     await settle()
     const action = vi.fn()
-    modal({ component: Dialog }).then(action)
+    void modal({ component: Dialog }).then(action)
     const caught = modal({ component: Dialog }).catch((reason: unknown) => reason)
     modals.dismissTop('back')
     modals.dismissTop('back')

@@ -52,8 +52,8 @@ describe('Notify', () => {
     const notify = new Notify(dialogsPressing(button))
     const action = vi.fn()
     // Callers attach to success only: refusals must not surface as unhandled rejections.
-    notify.confirm('Confirm', 'Clear inbox?').then(action)
-    notify
+    void notify.confirm('Confirm', 'Clear inbox?').then(action)
+    void notify
       .confirm('Confirm', 'Clear inbox?')
       .then(action)
       .then(() => undefined)
@@ -73,7 +73,7 @@ describe('Notify', () => {
 describe('QuietPromise', () => {
   it('still reports an error thrown by an action', async () => {
     const broken = new Error('bug in the action')
-    QuietPromise.of(Promise.resolve(true)).then(() => {
+    void QuietPromise.of(Promise.resolve(true)).then(() => {
       throw broken
     })
     await flush()
@@ -83,7 +83,7 @@ describe('QuietPromise', () => {
   it('lets the refusal of a dialog opened from an action through quietly', async () => {
     const inner = QuietPromise.of(Promise.reject('dismissed'))
     const action = vi.fn()
-    QuietPromise.of(Promise.resolve(true))
+    void QuietPromise.of(Promise.resolve(true))
       .then(() => inner)
       .then(action)
     await flush()

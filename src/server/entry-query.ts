@@ -2,7 +2,7 @@
 // root from the REST client, since entries themselves know nothing of the network.
 import type { EntriesAnswer, EntriesQuery } from '../../contract/rest/entries.ts'
 import { Deferred } from '../lib/deferred.ts'
-import type { Api } from '../server/api.ts'
+import type { Api } from './api.ts'
 
 export type EntryQueryAction = (entries: EntriesAnswer) => void
 
