@@ -139,6 +139,32 @@ export default tseslint.config(
     },
   },
   {
+    // Routes hand the database to repositories and build no queries of their own.
+    files: ['backend/routes/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'kysely',
+              allowTypeImports: true,
+              message: 'SQL lives in backend/repositories.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression > MemberExpression.callee[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|transaction)$/]',
+          message: 'SQL lives in backend/repositories.',
+        },
+      ],
+    },
+  },
+  {
     plugins: { 'import-x': importX },
     languageOptions: {
       globals: {

@@ -42,7 +42,7 @@ export async function build(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
-      level: options.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
+      level: options.logLevel ?? settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
       // Tokens and passwords never reach the log.
       redact: ['req.headers["x-auth-token"]', 'req.headers.authorization', 'req.headers.cookie'],

@@ -14,6 +14,37 @@ import {
 } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 
+export interface HelpPromptSettings {
+  /** The inbox line, with inline markup. */
+  message: string
+  title: string
+  /** The dialog's plain text. */
+  content: string
+  button: string
+  /** Passed on to the partner link. */
+  variant: string | number
+  num: string | number
+  /** How many of the latest rated entries decide. */
+  recentEntries: number
+  /** Their average at or below this asks the user whether they want help. */
+  lowRating: number
+  /** Days before the prompt may come again. */
+  intervalDays: number
+}
+
+export interface RatePromptSettings {
+  afterEntries: number
+  message: string
+  content: string
+}
+
+export interface SocialSettings {
+  rate: RatePromptSettings
+  help: HelpPromptSettings
+  /** Where feedback from the contact form is mailed. */
+  feedbackTo: string
+}
+
 export interface Settings {
   host: string
   port: number
@@ -52,7 +83,14 @@ export interface Settings {
    * impression image the page may load; none by default.
    */
   partnerOrigin: string | undefined
+  /** The server log's level. */
+  logLevel: LogLevel
+  /** The social duties' prompts and where feedback goes. */
+  social: SocialSettings
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
 
 const SECRET_FILE = 'token-secret'
 
@@ -70,6 +108,72 @@ function integer(
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`)
   }
   return value
+}
+
+/** A text setting; unset or blank takes the default. */
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name]?.trim()
+  return value ? value : fallback
+}
+
+/** A number when the text is one, so the partner link gets it as written either way. */
+function textOrNumber(env: NodeJS.ProcessEnv, name: string, fallback: string | number) {
+  const value = env[name]?.trim()
+  if (!value) return fallback
+  return /^-?\d{1,15}$/.test(value) ? Number(value) : value
+}
+
+function oneOf<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  choices: readonly T[],
+  fallback: T,
+): T {
+  const value = env[name]?.trim()
+  if (!value) return fallback
+  if (!(choices as readonly string[]).includes(value)) {
+    throw new Error(`${name} must be one of ${choices.join(', ')}, not "${value}"`)
+  }
+  return value as T
+}
+
+/** The address part of a "Name <address>" sender. */
+function addressOf(sender: string): string {
+  return /<([^<>\s]+@[^<>\s]+)>/.exec(sender)?.[1] ?? sender.trim()
+}
+
+function socialSettings(
+  env: NodeJS.ProcessEnv,
+  rateAfterEntries: number,
+  mailFrom: string,
+): SocialSettings {
+  return {
+    rate: {
+      afterEntries: rateAfterEntries,
+      message: text(env, 'RATE_MESSAGE', 'Enjoying Pensary? <b>Rate it!</b>'),
+      content: text(
+        env,
+        'RATE_CONTENT',
+        'If Pensary helps you, a <b>short review</b> helps others find it. Thank you!',
+      ),
+    },
+    help: {
+      message: text(env, 'HELP_MESSAGE', 'Going through a hard time? <b>Talk to someone.</b>'),
+      title: text(env, 'HELP_TITLE', 'Need someone to talk to?'),
+      content: text(
+        env,
+        'HELP_CONTENT',
+        'Your recent moods have been low. A licensed therapist can listen and help, in confidence.',
+      ),
+      button: text(env, 'HELP_BUTTON', 'Find a therapist'),
+      variant: textOrNumber(env, 'HELP_VARIANT', 'low-ratings'),
+      num: textOrNumber(env, 'HELP_NUM', 1),
+      recentEntries: integer(env, 'HELP_RECENT_ENTRIES', 5, 1, 100),
+      lowRating: integer(env, 'HELP_LOW_RATING', 2, 1, 4),
+      intervalDays: integer(env, 'HELP_INTERVAL_DAYS', 30, 1, 3650),
+    },
+    feedbackTo: addressOf(text(env, 'FEEDBACK_TO', mailFrom)),
+  }
 }
 
 const MIN_SECRET_LENGTH = 32
@@ -197,6 +301,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const databaseFile = sqliteFile(databaseUrl, env)
   if (databaseFile) privateFolder(dirname(resolve(databaseFile)), false)
+  const mailFrom = env.MAIL_FROM || 'Pensary <no-reply@pensary.invalid>'
+  const rateAfterEntries = integer(env, 'RATE_AFTER_ENTRIES', 20, 1)
   return {
     host,
     port,
@@ -206,13 +312,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenSecret: secretIn(dataDir, env),
     publicUrl: (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/$/, ''),
     smtpUrl: env.SMTP_URL || undefined,
-    mailFrom: env.MAIL_FROM || 'Pensary <no-reply@pensary.invalid>',
+    mailFrom,
     // The phone's web views call from these origins.
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost')
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
-    rateAfterEntries: integer(env, 'RATE_AFTER_ENTRIES', 20, 1),
+    rateAfterEntries,
     realtimeMaxConnections: integer(env, 'REALTIME_MAX_CONNECTIONS', 10_000, 1),
     realtimeMaxConnectionsPerAddress: integer(env, 'REALTIME_MAX_CONNECTIONS_PER_ADDRESS', 100, 1),
     realtimeMaxBytesInFlight: integer(env, 'REALTIME_MAX_BYTES_IN_FLIGHT', 4 * 1024 * 1024, 1024),
@@ -220,5 +326,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 5_000, 100, 600_000),
     trustProxy: proxies(env.TRUST_PROXY),
     partnerOrigin: webOrigin(env, 'PARTNER_URL'),
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'warn'),
+    social: socialSettings(env, rateAfterEntries, mailFrom),
   }
 }

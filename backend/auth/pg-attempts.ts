@@ -5,15 +5,11 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { AttemptCount, AttemptWindow } from './attempts.ts'
 
-type RateTables = {
-  rate_counts: { name: string; key: string; count: number; ends_at: number }
-}
-
 /** Rows of ended windows are swept once in so many additions. */
 const SWEEP_EVERY = 1_000
 
 export class PgAttemptCounter implements AttemptCount {
-  private readonly db: Kysely<RateTables>
+  private readonly db: Kysely<Database>
   private added = 0
 
   constructor(
@@ -23,7 +19,7 @@ export class PgAttemptCounter implements AttemptCount {
     readonly window: AttemptWindow,
     private readonly now: () => number = Date.now,
   ) {
-    this.db = db.withTables<RateTables>() as unknown as Kysely<RateTables>
+    this.db = db
   }
 
   async blockedFor(key: string): Promise<number> {
@@ -72,7 +68,7 @@ export class PgAttemptCounter implements AttemptCount {
  * servers too. Each route counts under its own name, as the plugin's own store does.
  */
 export function pgRateLimitStore(db: Kysely<Database>): FastifyRateLimitStoreCtor {
-  const rates = db.withTables<RateTables>() as unknown as Kysely<RateTables>
+  const rates = db
   class PgRateLimitStore implements FastifyRateLimitStore {
     constructor(
       _options: unknown,

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { UserRecord } from '../../contract/rest/users.ts'
 import type { UserRow } from '../db/schema.ts'
-import { isoTime } from '../repositories/entries.ts'
+import { isoTime } from '../time.ts'
 import { followingUsernames, publicEntryCount } from '../repositories/users.ts'
 import { sessionIdOf } from './sessions.ts'
 

@@ -131,6 +131,37 @@ export interface ProjectionOutboxTable {
   entry_id: number
 }
 
+/** The realtime tree, one row per stored subtree. */
+export interface RealtimeNodesTable {
+  /** The path's UTF-8 bytes, without leading slash; the root is empty. */
+  path: Uint8Array
+  /** The subtree in wire form, as JSON; "null" where a part of a row above was removed. */
+  value: string
+}
+
+/** PostgreSQL only: the log of tree changes that carries writes between nodes. */
+export interface RealtimeChangesTable {
+  seq: Generated<number>
+  node: string
+  batch: number
+  changes: string
+  created_at: number
+}
+
+/** PostgreSQL only: one row, up to which sequence number the log has been trimmed. */
+export interface RealtimeChangesTrimmedTable {
+  id: number
+  up_to: number
+}
+
+/** PostgreSQL only: the attempt and request counts that all nodes share. */
+export interface RateCountsTable {
+  name: string
+  key: string
+  count: number
+  ends_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -142,6 +173,10 @@ export interface Database {
   contacts: ContactsTable
   notifications: NotificationsTable
   projection_outbox: ProjectionOutboxTable
+  realtime_nodes: RealtimeNodesTable
+  realtime_changes: RealtimeChangesTable
+  realtime_changes_trimmed: RealtimeChangesTrimmedTable
+  rate_counts: RateCountsTable
 }
 
 export type UserRow = Selectable<UsersTable>

@@ -30,7 +30,7 @@ import { DutyQueries } from './queries.ts'
 import { OUTBOX_BATCH, ProjectionOutbox, type OutboxScope } from './outbox.ts'
 import type { KeyLocks } from './locks.ts'
 import { KeyedQueue } from './queue.ts'
-import type { SocialSettings } from './settings.ts'
+import type { SocialSettings } from '../settings.ts'
 
 const RATINGS = [1, 2, 3, 4, 5] as const
 /** Entries read together when a push changed many. */

@@ -3,16 +3,13 @@
 import type { NotificationRecord } from '../../contract/index.ts'
 import { escapeHtml } from '../markup.ts'
 import type { PushMessage } from '../push/sender.ts'
-import type { HelpPromptSettings, RatePromptSettings } from './settings.ts'
+import { isoTime } from '../time.ts'
+import type { HelpPromptSettings, RatePromptSettings } from '../settings.ts'
 
 /** Long mood names would crowd the inbox line. */
 function short(text: string, max = 40): string {
   const trimmed = text.trim()
   return trimmed.length > max ? `${trimmed.slice(0, max - 1)}…` : trimmed
-}
-
-function utc(ms: number): string {
-  return new Date(ms).toISOString()
 }
 
 export interface CommentNotice {
@@ -28,7 +25,7 @@ export function commentNotification(notice: CommentNotice, at: number): Notifica
   return {
     target: 'entry',
     message: `<b>${escapeHtml(notice.commenter)}</b> commented on your mood${about}`,
-    created_at: utc(at),
+    created_at: isoTime(at),
     entry_id: notice.entryId,
     comment_id: notice.commentId,
   }
@@ -51,7 +48,7 @@ export function followerNotification(follower: FollowerNotice, at: number): Noti
   return {
     target: 'user',
     message: `<b>${escapeHtml(follower.username)}</b> started following you`,
-    created_at: utc(at),
+    created_at: isoTime(at),
     username: follower.username,
     user_id: follower.userId,
   }
@@ -68,19 +65,19 @@ export function syncNotification(at: number): NotificationRecord {
   return {
     target: 'sync',
     message: 'Turn on <b>sync</b> to keep your diary safe and use it on all your devices.',
-    created_at: utc(at),
+    created_at: isoTime(at),
   }
 }
 
 export function rateNotification(rate: RatePromptSettings, at: number): NotificationRecord {
-  return { target: 'rate', message: rate.message, content: rate.content, created_at: utc(at) }
+  return { target: 'rate', message: rate.message, content: rate.content, created_at: isoTime(at) }
 }
 
 export function helpNotification(help: HelpPromptSettings, at: number): NotificationRecord {
   return {
     target: 'help',
     message: help.message,
-    created_at: utc(at),
+    created_at: isoTime(at),
     title: help.title,
     content: help.content,
     button: help.button,

@@ -3,7 +3,6 @@ import { dialectKind } from '../db/dialect.ts'
 import type { Settings } from '../settings.ts'
 import { TreeDuties } from './duties.ts'
 import { PgKeyLocks } from './locks.ts'
-import { readSocialSettings } from './settings.ts'
 
 /** How often the `blocked` marks follow the admin command run from another process. */
 const BLOCK_SYNC_MS = 30_000
@@ -22,7 +21,7 @@ export default fp<{ settings: Settings }>(
       locks,
       realtime: () => app.realtime,
       push: () => app.push,
-      social: readSocialSettings(settings),
+      social: settings.social,
       log: app.log.child({ name: 'duties' }),
     })
     app.decorate('duties', duties)

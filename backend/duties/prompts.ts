@@ -1,5 +1,5 @@
 // When the inbox gets the prompts to rate the app and to seek help.
-import type { HelpPromptSettings } from './settings.ts'
+import type { HelpPromptSettings } from '../settings.ts'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 

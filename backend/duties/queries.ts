@@ -2,17 +2,21 @@
 import type { Kysely } from 'kysely'
 import type { CommentRecord, EntryRecord } from '../../contract/index.ts'
 import type { Database } from '../db/schema.ts'
+import { commentsOf } from '../repositories/comments.ts'
 import {
+  entriesWithAuthors,
   entryRecord,
   findEntry,
   socialExtras,
   type EntryWithAuthor,
   type SocialExtras,
 } from '../repositories/entries.ts'
-import { chunks } from '../repositories/errors.ts'
+import {
+  addNotification,
+  hasFollowerNotification,
+  type NewNotification,
+} from '../repositories/notifications.ts'
 import { publicEntryCount } from '../repositories/users.ts'
-
-const utc = (ms: number) => new Date(ms).toISOString()
 
 export class DutyQueries {
   constructor(private readonly db: Kysely<Database>) {}
@@ -24,13 +28,7 @@ export class DutyQueries {
 
   /** The entries of the ids that exist, with their authors' names. */
   entries(entryIds: readonly number[]): Promise<EntryWithAuthor[]> {
-    return this.db
-      .selectFrom('entries')
-      .innerJoin('users', 'users.id', 'entries.user_id')
-      .selectAll('entries')
-      .select('users.username')
-      .where('entries.id', 'in', [...entryIds])
-      .execute()
+    return entriesWithAuthors(this.db, entryIds)
   }
 
   extras(entryIds: readonly number[]): Promise<SocialExtras> {
@@ -38,37 +36,8 @@ export class DutyQueries {
   }
 
   /** The comments of the entries, oldest first, by entry. */
-  async comments(entryIds: readonly number[]): Promise<Map<number, CommentRecord[]>> {
-    const byEntry = new Map<number, CommentRecord[]>()
-    for (const part of chunks(entryIds)) {
-      const rows = await this.db
-        .selectFrom('comments')
-        .innerJoin('users', 'users.id', 'comments.user_id')
-        .select([
-          'comments.id',
-          'comments.entry_id',
-          'comments.comment',
-          'comments.user_id',
-          'comments.created_at',
-          'users.username',
-        ])
-        .where('comments.entry_id', 'in', part)
-        .orderBy('comments.id')
-        .execute()
-      for (const row of rows) {
-        const list = byEntry.get(row.entry_id) ?? []
-        list.push({
-          id: row.id,
-          entry_id: row.entry_id,
-          comment: row.comment,
-          username: row.username,
-          user_id: row.user_id,
-          created_at: utc(row.created_at),
-        })
-        byEntry.set(row.entry_id, list)
-      }
-    }
-    return byEntry
+  comments(entryIds: readonly number[]): Promise<Map<number, CommentRecord[]>> {
+    return commentsOf(this.db, entryIds)
   }
 
   publicEntryCount(userId: number): Promise<number> {
@@ -131,31 +100,12 @@ export class DutyQueries {
     return Number(result.numUpdatedRows) === 1
   }
 
-  async addNotification(row: {
-    user_id: number
-    target: string
-    entry_id?: number
-    comment_id?: number
-    other_user_id?: number
-    created_at: number
-  }): Promise<number> {
-    const inserted = await this.db
-      .insertInto('notifications')
-      .values(row)
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return inserted.id
+  addNotification(row: NewNotification): Promise<number> {
+    return addNotification(this.db, row)
   }
 
-  async hasFollowerNotification(userId: number, followerId: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('notifications')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('target', '=', 'user')
-      .where('other_user_id', '=', followerId)
-      .executeTakeFirst()
-    return row !== undefined
+  hasFollowerNotification(userId: number, followerId: number): Promise<boolean> {
+    return hasFollowerNotification(this.db, userId, followerId)
   }
 
   /** Users blocked from commenting, for the marks in the tree. */

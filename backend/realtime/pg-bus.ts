@@ -14,23 +14,12 @@
 // database holds. Rows older than `keepMs` are trimmed; a node that finds rows it has not read
 // trimmed away reloads its whole tree from the database.
 import { randomUUID } from 'node:crypto'
-import { sql, type Generated, type Kysely, type RawBuilder } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import pg from 'pg'
 import type { Database } from '../db/schema.ts'
 import type { ChangeBus, ChangeReceiver } from './bus.ts'
-import type { ChangeJournal, RealtimeTables } from './sql-store.ts'
+import type { ChangeJournal } from './sql-store.ts'
 import { MemoryTreeStore, type Json, type TreeChange } from './tree/index.ts'
-
-type LogTables = RealtimeTables & {
-  realtime_changes: {
-    seq: Generated<number>
-    node: string
-    batch: number
-    changes: string
-    created_at: number
-  }
-  realtime_changes_trimmed: { id: number; up_to: number }
-}
 
 export const CHANGES_CHANNEL = 'realtime_changes'
 /** The advisory lock every node's batch takes in turn (a constant of this app's own). */
@@ -61,7 +50,7 @@ function overlaps(a: string, b: string): boolean {
 export class PgChangeBus implements ChangeBus, ChangeJournal {
   /** This process's name in the log; a new one on each start. */
   readonly node = randomUUID()
-  private readonly db: Kysely<LogTables>
+  private readonly db: Kysely<Database>
   private readonly receivers = new Set<ChangeReceiver>()
   /** This node's writes made in memory and not yet read back from the log, in order. */
   private own: OwnWrite[] = []
@@ -85,7 +74,7 @@ export class PgChangeBus implements ChangeBus, ChangeJournal {
     db: Kysely<Database>,
     private readonly options: PgBusOptions,
   ) {
-    this.db = db.withTables<LogTables>() as unknown as Kysely<LogTables>
+    this.db = db
     this.pollMs = options.pollMs ?? 2_000
     this.keepMs = options.keepMs ?? 10 * 60_000
     this.onError = options.onError ?? ((error) => console.error('realtime bus:', error))

@@ -30,16 +30,7 @@ import {
   type TreeStore,
 } from './tree/index.ts'
 
-export type RealtimeTables = {
-  realtime_nodes: {
-    /** The path's UTF-8 bytes, without leading slash; the root is empty. */
-    path: Uint8Array
-    /** The subtree in wire form, as JSON; "null" where a part of a row above was removed. */
-    value: string
-  }
-}
-
-type Db = Kysely<RealtimeTables>
+type Db = Kysely<Database>
 
 /** Where a store keeps the order of its batches among those of other nodes. */
 export interface ChangeJournal {
@@ -143,7 +134,7 @@ function setsStatement(
 
 // Every path under P lies between "P/" and "P0", "0" being the byte after "/".
 const deleteSubtree = preparedQuery((db, path: Buffer, from: Buffer, to: Buffer) =>
-  (db as unknown as Db)
+  db
     .deleteFrom('realtime_nodes')
     .where((eb) =>
       eb.or([eb('path', '=', path), eb.and([eb('path', '>=', from), eb('path', '<', to)])]),
@@ -151,7 +142,7 @@ const deleteSubtree = preparedQuery((db, path: Buffer, from: Buffer, to: Buffer)
 )
 
 const insertNode = preparedQuery((db, path: Buffer, value: string) =>
-  (db as unknown as Db).insertInto('realtime_nodes').values({ path, value }),
+  db.insertInto('realtime_nodes').values({ path, value }),
 )
 
 export class SqlTreeStore implements TreeStore {
@@ -168,7 +159,7 @@ export class SqlTreeStore implements TreeStore {
     private readonly onReadError?: (error: unknown) => void,
     private readonly journal?: ChangeJournal,
   ) {
-    this.db = db.withTables<RealtimeTables>() as unknown as Db
+    this.db = db
     this.postgres = db.getExecutor().adapter instanceof PostgresAdapter
     if (journal && !this.postgres) throw new Error('A change journal needs PostgreSQL')
   }
@@ -278,10 +269,7 @@ export class SqlTreeStore implements TreeStore {
   }
 
   /** A batch's changes in one transaction on SQLite, each step in a statement or two. */
-  private async keepAll(
-    trx: Transaction<RealtimeTables>,
-    changes: readonly TreeChange[],
-  ): Promise<void> {
+  private async keepAll(trx: Transaction<Database>, changes: readonly TreeChange[]): Promise<void> {
     for (const step of steps(changes)) {
       if (step.removal) {
         await this.keep(trx, step.removal)
@@ -320,7 +308,7 @@ export class SqlTreeStore implements TreeStore {
       }
     }
     await this.db.connection().execute(async (connection) => {
-      const trx = connection as unknown as Transaction<RealtimeTables>
+      const trx = connection as unknown as Transaction<Database>
       await sql.raw(this.journal ? `BEGIN; ${this.journal.turn}` : 'BEGIN').execute(trx)
       try {
         for (const step of all) {
@@ -342,7 +330,7 @@ export class SqlTreeStore implements TreeStore {
     })
   }
 
-  private async keep(trx: Transaction<RealtimeTables>, { path, value }: TreeChange): Promise<void> {
+  private async keep(trx: Transaction<Database>, { path, value }: TreeChange): Promise<void> {
     const remove = trx.deleteFrom('realtime_nodes')
     if (path === '') {
       await remove.execute()
@@ -364,7 +352,7 @@ export class SqlTreeStore implements TreeStore {
       .execute()
   }
 
-  private async hasRowAbove(trx: Transaction<RealtimeTables>, path: string): Promise<boolean> {
+  private async hasRowAbove(trx: Transaction<Database>, path: string): Promise<boolean> {
     if (path === '') return false
     const row = await trx
       .selectFrom('realtime_nodes')

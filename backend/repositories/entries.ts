@@ -17,6 +17,7 @@ import { outsideWritesOf } from '../db/outside-writes.ts'
 import { preparedQuery, sqliteOf, type PreparedQuery } from '../db/statements.ts'
 import { ChangeStamps, EntryTexts, type EntryText, type Stamp } from './entry-texts.ts'
 import { chunks } from './errors.ts'
+import { isoTime } from '../time.ts'
 
 type Db = Kysely<Database>
 
@@ -73,8 +74,6 @@ export function parseTime(text: string): number | null {
   const ms = Date.parse(text)
   return Number.isFinite(ms) ? ms : null
 }
-
-export const isoTime = (ms: number) => new Date(ms).toISOString()
 
 /**
  * A pushed entry as stored, or the reason it cannot be. Missing fields take their empty value:
@@ -631,6 +630,13 @@ export function feedEntries(
     .orderBy('entries.id', 'desc')
     .limit(limit)
     .offset(offset)
+    .execute()
+}
+
+/** The entries of the ids that exist, with their authors' names. */
+export function entriesWithAuthors(db: Db, ids: readonly number[]): Promise<EntryWithAuthor[]> {
+  return withAuthor(db)
+    .where('entries.id', 'in', [...ids])
     .execute()
 }
 

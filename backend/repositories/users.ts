@@ -1,5 +1,5 @@
 // Accounts: plain queries over Kysely, shared by the routes and the server duties.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database, NewUser, UserRow, UserUpdate } from '../db/schema.ts'
 import { isUniqueViolation } from './errors.ts'
 import { publicEntryFilter } from './entries.ts'
@@ -150,4 +150,44 @@ export async function recordTimeZone(db: Db, user: UserRow, reported: unknown): 
   const zone = knownTimeZone(reported)
   if (zone === null || zone === user.time_zone) return
   await db.updateTable('users').set({ time_zone: zone }).where('id', '=', user.id).execute()
+}
+
+/** LIKE treats these as wildcards; a username may hold them as plain characters. */
+function likeText(text: string): string {
+  return text.replace(/[\\%_]/g, (char) => `\\${char}`)
+}
+
+/**
+ * The user whose name matches best: the exact name (any case), else the shortest that starts
+ * with the text, else the shortest that holds it.
+ */
+export async function searchUser(db: Db, text: string): Promise<UserRow | null> {
+  const key = nameKey(text)
+  const exact = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('username_key', '=', key)
+    .executeTakeFirst()
+  if (exact) return exact
+  for (const pattern of [`${likeText(key)}%`, `%${likeText(key)}%`]) {
+    const found = await db
+      .selectFrom('users')
+      .selectAll()
+      .where(sql<boolean>`username_key like ${pattern} escape '\\'`)
+      .orderBy((eb) => eb.fn('length', ['username_key']))
+      .orderBy('username_key')
+      .limit(1)
+      .executeTakeFirst()
+    if (found) return found
+  }
+  return null
+}
+
+/** The user a private diary link names, with what its page needs. */
+export function findUserByExportKey(db: Db, key: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'username', 'export_code', 'time_zone'])
+    .where('export_key', '=', key)
+    .executeTakeFirst()
 }

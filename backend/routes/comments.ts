@@ -13,8 +13,10 @@ import {
 import { tooManyAttempts } from '../auth/attempts.ts'
 import { requireUser, signedIn } from '../auth/guard.ts'
 import type { Database, UserRow } from '../db/schema.ts'
-import { findEntry, isoTime, type EntryWithAuthor } from '../repositories/entries.ts'
+import { deleteComment, findComment, insertComment } from '../repositories/comments.ts'
+import { findEntry, type EntryWithAuthor } from '../repositories/entries.ts'
 import type { RealtimeService } from '../realtime/service.ts'
+import { isoTime } from '../time.ts'
 
 const NOT_FOUND = { error: 'Not Found' }
 
@@ -30,25 +32,21 @@ function acceptsComment(
   return realtime.get(realtimePaths.block(poster.id, entry.user_id)) === null
 }
 
-async function insertComment(
+async function postComment(
   db: Kysely<Database>,
   entry: EntryWithAuthor,
   poster: UserRow,
   text: string,
+  now: number,
 ): Promise<CommentRecord> {
-  const createdAt = Date.now()
-  const row = await db
-    .insertInto('comments')
-    .values({ entry_id: entry.id, user_id: poster.id, comment: text, created_at: createdAt })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const id = await insertComment(db, { entryId: entry.id, userId: poster.id, text, now })
   return {
-    id: row.id,
+    id,
     entry_id: entry.id,
     comment: text,
     username: poster.username,
     user_id: poster.id,
-    created_at: isoTime(createdAt),
+    created_at: isoTime(now),
   }
 }
 
@@ -95,7 +93,7 @@ const routes: FastifyPluginAsync = async (plain) => {
       const wait = Math.max(...waits)
       if (wait > 0) return reply.status(429).send({ error: tooManyAttempts(wait) })
       for (const counter of counters) await counter.add(key)
-      const comment = await insertComment(app.db, entry, user, text)
+      const comment = await postComment(app.db, entry, user, text, Date.now())
       await app.duties.afterCommentsChanged(entry.id, comment.id)
       return [comment]
     },
@@ -109,18 +107,13 @@ const routes: FastifyPluginAsync = async (plain) => {
       const { entryId, commentId } = request.params
       const [entry, comment] = await Promise.all([
         findEntry(app.db, entryId),
-        app.db
-          .selectFrom('comments')
-          .select(['id', 'user_id'])
-          .where('id', '=', commentId)
-          .where('entry_id', '=', entryId)
-          .executeTakeFirst(),
+        findComment(app.db, entryId, commentId),
       ])
       if (!entry || !comment) return reply.status(404).send(NOT_FOUND)
       if (entry.user_id !== user.id) {
         return reply.status(403).send({ error: 'Only the author of the mood can remove comments.' })
       }
-      await app.db.deleteFrom('comments').where('id', '=', commentId).execute()
+      await deleteComment(app.db, commentId)
       await app.duties.afterCommentsChanged(entryId)
       return {}
     },

@@ -4,8 +4,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { contactRequest } from '../../contract/index.ts'
 import { optionalUser } from '../auth/guard.ts'
-import { readSocialSettings } from '../duties/settings.ts'
 import { rateLimits } from '../plugins/security.ts'
+import { addContact } from '../repositories/contacts.ts'
 
 /** A subject goes into a mail header: one line, bounded. */
 function subjectLine(subject: string | undefined): string {
@@ -15,7 +15,7 @@ function subjectLine(subject: string | undefined): string {
 
 const routes: FastifyPluginAsync = async (plain) => {
   const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-  const { feedbackTo } = readSocialSettings(app.settings)
+  const { feedbackTo } = app.settings.social
 
   app.post(
     contactRequest.path,
@@ -27,16 +27,13 @@ const routes: FastifyPluginAsync = async (plain) => {
     async (request) => {
       const { message, email, subject } = request.body
       const user = request.user
-      await app.db
-        .insertInto('contacts')
-        .values({
-          user_id: user?.id ?? null,
-          email: email.trim(),
-          subject: subject ?? null,
-          message: message ?? null,
-          created_at: Date.now(),
-        })
-        .execute()
+      await addContact(app.db, {
+        userId: user?.id ?? null,
+        email: email.trim(),
+        subject: subject ?? null,
+        message: message ?? null,
+        now: Date.now(),
+      })
       const from = user ? `${user.username} (user ${user.id})` : 'someone not signed in'
       try {
         await app.mailer.send({

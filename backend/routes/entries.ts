@@ -13,12 +13,12 @@ import {
 import { PUBLIC_ENTRY_COUNT_HEADER, PULL_CURSOR_HEADER } from '../../contract/rest/headers.ts'
 import { optionalUser, requireUser, signedIn } from '../auth/guard.ts'
 import type { Database } from '../db/schema.ts'
+import { isoTime } from '../time.ts'
 import {
   entryInput,
   entryRecord,
   feedEntries,
   feedRecord,
-  isoTime,
   parseTime,
   publicEntriesOf,
   pullEntries,

@@ -1,7 +1,7 @@
 // People: following, the follow lists and the search by username.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import {
   followRequest,
   listFollowersRequest,
@@ -13,9 +13,9 @@ import {
 } from '../../contract/index.ts'
 import { optionalUser, requireUser, signedIn } from '../auth/guard.ts'
 import type { Database, UserRow } from '../db/schema.ts'
-import { isoTime } from '../repositories/entries.ts'
+import { isoTime } from '../time.ts'
 import { follow, followedBy, followersOf, unfollow } from '../repositories/follows.ts'
-import { findUserById, nameKey, publicStats } from '../repositories/users.ts'
+import { findUserById, publicStats, searchUser } from '../repositories/users.ts'
 import { rateLimits } from '../plugins/security.ts'
 
 const NO_SUCH_USER = { error: 'Cannot find this user' }
@@ -35,37 +35,6 @@ async function summaries(db: Kysely<Database>, users: UserRow[]): Promise<UserSu
     if (stat?.last_posted_at != null) summary.last_posted_at = isoTime(stat.last_posted_at)
     return summary
   })
-}
-
-/** LIKE treats these as wildcards; a username may hold them as plain characters. */
-function likeText(text: string): string {
-  return text.replace(/[\\%_]/g, (char) => `\\${char}`)
-}
-
-/**
- * The user whose name matches best: the exact name (any case), else the shortest that starts
- * with the text, else the shortest that holds it.
- */
-async function searchUser(db: Kysely<Database>, text: string): Promise<UserRow | null> {
-  const key = nameKey(text)
-  const exact = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('username_key', '=', key)
-    .executeTakeFirst()
-  if (exact) return exact
-  for (const pattern of [`${likeText(key)}%`, `%${likeText(key)}%`]) {
-    const found = await db
-      .selectFrom('users')
-      .selectAll()
-      .where(sql<boolean>`username_key like ${pattern} escape '\\'`)
-      .orderBy((eb) => eb.fn('length', ['username_key']))
-      .orderBy('username_key')
-      .limit(1)
-      .executeTakeFirst()
-    if (found) return found
-  }
-  return null
 }
 
 const routes: FastifyPluginAsync = async (plain) => {

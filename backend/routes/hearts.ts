@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { giveHeartRequest, takeHeartRequest } from '../../contract/index.ts'
 import { requireUser, signedIn } from '../auth/guard.ts'
 import { findEntry } from '../repositories/entries.ts'
+import { giveHeart, takeHeart } from '../repositories/hearts.ts'
 
 const NOT_FOUND = { error: 'Not Found' }
 
@@ -24,12 +25,7 @@ const routes: FastifyPluginAsync = async (plain) => {
       if (entry.user_id === user.id) {
         return reply.status(422).send({ errors: { entry: ['You cannot heart your own mood.'] } })
       }
-      const result = await app.db
-        .insertInto('hearts')
-        .values({ entry_id: entry.id, user_id: user.id, created_at: Date.now() })
-        .onConflict((conflict) => conflict.columns(['entry_id', 'user_id']).doNothing())
-        .executeTakeFirst()
-      if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) {
+      if (await giveHeart(app.db, entry.id, user.id, Date.now())) {
         await app.duties.afterHeartsChanged(entry.id)
       }
       return {}
@@ -43,12 +39,7 @@ const routes: FastifyPluginAsync = async (plain) => {
       const { user } = signedIn(request)
       const entry = await findEntry(app.db, request.params.entryId)
       if (!entry) return reply.status(404).send(NOT_FOUND)
-      const result = await app.db
-        .deleteFrom('hearts')
-        .where('entry_id', '=', entry.id)
-        .where('user_id', '=', user.id)
-        .executeTakeFirst()
-      if (Number(result.numDeletedRows) > 0) await app.duties.afterHeartsChanged(entry.id)
+      if (await takeHeart(app.db, entry.id, user.id)) await app.duties.afterHeartsChanged(entry.id)
       return {}
     },
   )

@@ -10,7 +10,7 @@ import { hashPassword } from '../auth/passwords.ts'
 import { exportPath } from '../auth/record.ts'
 import { passwordErrors } from '../auth/validation.ts'
 import { diaryEntries } from '../repositories/entries.ts'
-import { knownTimeZone } from '../repositories/users.ts'
+import { findUserByExportKey, knownTimeZone } from '../repositories/users.ts'
 import { rateLimits } from '../plugins/security.ts'
 import { diaryBody } from './diary-page.ts'
 import { STYLESHEET_PATH, escapeHtml, page, pagePolicy, paragraph, stylesheet } from './html.ts'
@@ -124,13 +124,7 @@ const routes: FastifyPluginAsync = async (instance) => {
     },
   )
 
-  async function exportUser(key: string) {
-    return app.db
-      .selectFrom('users')
-      .select(['id', 'username', 'export_code', 'time_zone'])
-      .where('export_key', '=', key)
-      .executeTakeFirst()
-  }
+  const exportUser = (key: string) => findUserByExportKey(app.db, key)
 
   const NO_SUCH_DIARY = paragraph('This diary link does not exist.')
   const notFound = (reply: FastifyReply) => html(reply, 404, 'Private Diary', NO_SUCH_DIARY)

@@ -51,6 +51,30 @@ describe('the token secret', () => {
   })
 })
 
+describe('settings out of range', () => {
+  it.each([
+    ['HELP_LOW_RATING', '9', /HELP_LOW_RATING must be a whole number from 1 to 4, not "9"/],
+    ['HELP_RECENT_ENTRIES', 'five', /HELP_RECENT_ENTRIES must be a whole number/],
+    ['HELP_INTERVAL_DAYS', '0', /HELP_INTERVAL_DAYS must be a whole number from 1/],
+    [
+      'LOG_LEVEL',
+      'loud',
+      /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent/,
+    ],
+  ])('are refused with a message: %s=%s', (name, value, message) => {
+    expect(() => readSettings({ DATA_DIR: folder(), [name]: value })).toThrow(message)
+  })
+
+  it('take their defaults when unset, and their values when given', () => {
+    expect(readSettings({ DATA_DIR: folder() })).toMatchObject({
+      logLevel: 'warn',
+      social: { help: { lowRating: 2, recentEntries: 5 }, feedbackTo: 'no-reply@pensary.invalid' },
+    })
+    const given = readSettings({ DATA_DIR: folder(), HELP_LOW_RATING: '3', LOG_LEVEL: 'info' })
+    expect(given).toMatchObject({ logLevel: 'info', social: { help: { lowRating: 3 } } })
+  })
+})
+
 describe('the data folder', () => {
   it('keeps the database files 0600 in a 0700 folder, and narrows an open one', async () => {
     const dataDir = folder()

@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, expect, test } from 'vitest'
 import { call, signUp, startApp, type TestApp } from './harness.ts'
 
 let t: TestApp
 beforeEach(async () => {
-  vi.stubEnv('FEEDBACK_TO', 'Makers <makers@pensary.test>')
-  t = await startApp()
+  t = await startApp({ FEEDBACK_TO: 'Makers <makers@pensary.test>' })
 })
 afterEach(async () => {
   await t.close()
-  vi.unstubAllEnvs()
 })
 
 const outbox = () => t.outbox()

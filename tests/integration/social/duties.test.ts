@@ -1,15 +1,13 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { realtimePaths } from '../../../contract/index.ts'
 import { changeEntry, saveDiary, signUp, startApp, type TestApp } from './harness.ts'
 
 let t: TestApp
 beforeEach(async () => {
-  vi.stubEnv('HELP_RECENT_ENTRIES', '3')
-  t = await startApp({ RATE_AFTER_ENTRIES: '3' })
+  t = await startApp({ RATE_AFTER_ENTRIES: '3', HELP_RECENT_ENTRIES: '3' })
 })
 afterEach(async () => {
   await t.close()
-  vi.unstubAllEnvs()
 })
 
 const tree = () => t.app.realtime

@@ -1,6 +1,6 @@
 // The social queries that lean on the SQL dialect (LIKE with ESCAPE, RETURNING, ON CONFLICT,
 // conditional updates), over both databases.
-import { afterEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, describe, expect, test } from 'vitest'
 import { realtimePaths } from '../../../contract/index.ts'
 import { storageDatabases } from '../support/databases.ts'
 import { call, saveDiary, signUp, startApp, type TestApp } from './harness.ts'
@@ -11,14 +11,12 @@ describe.each(databases)('social storage on $name', (database) => {
   let t: TestApp | undefined
   afterEach(async () => {
     await t?.close()
-    vi.unstubAllEnvs()
   })
 
   test.skipIf(database.unavailable)(
     'search, follow, hearts, comments and prompts',
     async () => {
-      vi.stubEnv('HELP_RECENT_ENTRIES', '2')
-      t = await startApp({ RATE_AFTER_ENTRIES: '2' }, database)
+      t = await startApp({ RATE_AFTER_ENTRIES: '2', HELP_RECENT_ENTRIES: '2' }, database)
       const alice = await signUp(t.app, 'alice')
       const bob = await signUp(t.app, 'Bob_by')
       await signUp(t.app, 'bob1by')

@@ -2,7 +2,6 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { readSocialSettings } from '../../../backend/duties/settings.ts'
 import { readSettings } from '../../../backend/settings.ts'
 
 // The README's table of backend settings against what the backend reads.
@@ -30,7 +29,7 @@ function readByTheSettings(): Set<string> {
     },
   })
   try {
-    readSocialSettings(readSettings(env), env)
+    readSettings(env)
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }

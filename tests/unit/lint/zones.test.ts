@@ -81,6 +81,18 @@ const FORBIDDEN: [zone: string, at: string, code: string, says: string][] = [
     'through backend/repositories',
   ],
   [
+    'routes import no query builder',
+    'backend/routes/fixture.ts',
+    "import { sql } from 'kysely'\nexport const one = sql`select 1`",
+    'SQL lives in backend/repositories',
+  ],
+  [
+    'routes build no queries',
+    'backend/routes/fixture.ts',
+    "export const rows = (db: { selectFrom(table: string): unknown }) => db.selectFrom('users')",
+    'SQL lives in backend/repositories',
+  ],
+  [
     'the app never imports the backend',
     'src/lib/fixture.ts',
     "export * from '../../backend/settings.ts'",
