@@ -161,6 +161,23 @@ export default tseslint.config(
             'CallExpression > MemberExpression.callee[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|transaction)$/]',
           message: 'SQL lives in backend/repositories.',
         },
+        {
+          selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
+          message: 'Routes take the time from app.clock.',
+        },
+      ],
+    },
+  },
+  {
+    // Waiting goes through the Timer and deferrals of src/lib/time.ts, passed in.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/lib/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'setTimeout', message: 'Take a Timer (src/lib/time.ts) passed in.' },
+        { name: 'requestAnimationFrame', message: 'Take nextFrame (src/lib/time.ts) passed in.' },
+        { name: 'requestIdleCallback', message: 'Take afterPaint (src/lib/time.ts) passed in.' },
       ],
     },
   },

@@ -14,6 +14,7 @@ import api from './routes/index.ts'
 import pages from './routes/pages.ts'
 import appFiles from './routes/app-files.ts'
 import type { Settings } from './settings.ts'
+import { systemClock, type Clock } from './time.ts'
 
 export interface BuildOptions {
   /** Fastify's logger level; tests keep it quiet. */
@@ -22,6 +23,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** For a short-lived tool beside a running server: no lock on the SQLite database. */
   sharedDatabase?: boolean
+  /** The routes' clock; tests may fix the time. */
+  clock?: Clock
 }
 
 /**
@@ -74,6 +77,7 @@ export async function build(
   )
 
   app.decorate('settings', settings)
+  app.decorate('clock', options.clock ?? systemClock)
   // External: the database and the checks around every request.
   await app.register(databasePlugin, { settings, shared: options.sharedDatabase })
   await app.register(securityPlugin, { settings })

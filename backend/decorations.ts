@@ -5,10 +5,13 @@ import type { Mailer } from './mail/mailer.ts'
 import type { PushSender } from './push/sender.ts'
 import type { RealtimeService } from './realtime/service.ts'
 import type { Settings } from './settings.ts'
+import type { Clock } from './time.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings
+    /** The time every stamp a route takes comes from. */
+    clock: Clock
     db: Kysely<Database>
     realtime: RealtimeService
     mailer: Mailer

@@ -93,7 +93,7 @@ const routes: FastifyPluginAsync = async (plain) => {
       const wait = Math.max(...waits)
       if (wait > 0) return reply.status(429).send({ error: tooManyAttempts(wait) })
       for (const counter of counters) await counter.add(key)
-      const comment = await postComment(app.db, entry, user, text, Date.now())
+      const comment = await postComment(app.db, entry, user, text, app.clock())
       await app.duties.afterCommentsChanged(entry.id, comment.id)
       return [comment]
     },

@@ -32,7 +32,7 @@ const routes: FastifyPluginAsync = async (plain) => {
         email: email.trim(),
         subject: subject ?? null,
         message: message ?? null,
-        now: Date.now(),
+        now: app.clock(),
       })
       const from = user ? `${user.username} (user ${user.id})` : 'someone not signed in'
       try {

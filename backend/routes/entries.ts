@@ -96,7 +96,12 @@ async function feedAnswer(db: Kysely<Database>, rows: EntryWithAuthor[]) {
 
 const routes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-  const pushes = new PushQueue({ db: app.db, duties: () => app.duties, log: app.log })
+  const pushes = new PushQueue({
+    db: app.db,
+    duties: () => app.duties,
+    log: app.log,
+    clock: app.clock,
+  })
 
   app.get(
     listEntriesRequest.path,
@@ -108,7 +113,7 @@ const routes: FastifyPluginAsync = async (instance) => {
         if (!request.user) return reply.status(401).send({ error: 'Please log in.' })
         const user = request.user
         // Our time before the query: a `since` ahead of it comes from a clock that runs fast.
-        const now = Date.now()
+        const now = app.clock()
         let asked: number | null = null
         if (query.since !== undefined) {
           asked = parseTime(query.since)

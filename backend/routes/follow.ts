@@ -75,7 +75,7 @@ const routes: FastifyPluginAsync = async (plain) => {
       if (other.id === user.id) {
         return reply.status(422).send({ errors: { user_id: ['You cannot follow yourself.'] } })
       }
-      if (await follow(app.db, user.id, other.id)) {
+      if (await follow(app.db, user.id, other.id, app.clock())) {
         await app.duties.afterFollowChanged(user.id, other.id, true)
       }
       return {}

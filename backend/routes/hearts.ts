@@ -25,7 +25,7 @@ const routes: FastifyPluginAsync = async (plain) => {
       if (entry.user_id === user.id) {
         return reply.status(422).send({ errors: { entry: ['You cannot heart your own mood.'] } })
       }
-      if (await giveHeart(app.db, entry.id, user.id, Date.now())) {
+      if (await giveHeart(app.db, entry.id, user.id, app.clock())) {
         await app.duties.afterHeartsChanged(entry.id)
       }
       return {}

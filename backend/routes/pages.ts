@@ -94,7 +94,7 @@ const routes: FastifyPluginAsync = async (instance) => {
 
   app.get(RESET_PATH, { schema: { querystring: ResetForm } }, async (request, reply) => {
     const token = request.query.token ?? ''
-    if ((await resetUser(app.db, token)) === null)
+    if ((await resetUser(app.db, token, app.clock())) === null)
       return html(reply, 404, 'Reset Password', paragraph(EXPIRED))
     return html(reply, 200, 'Reset Password', resetForm(token))
   })
@@ -104,7 +104,7 @@ const routes: FastifyPluginAsync = async (instance) => {
     { schema: { body: ResetForm }, config: { rateLimit: rateLimits.passwordReset } },
     async (request, reply) => {
       const { token = '', password = '', password_confirmation = '' } = request.body
-      if ((await resetUser(app.db, token)) === null)
+      if ((await resetUser(app.db, token, app.clock())) === null)
         return html(reply, 404, 'Reset Password', paragraph(EXPIRED))
       const problem = passwordErrors(password)[0]
       if (problem)
@@ -112,7 +112,7 @@ const routes: FastifyPluginAsync = async (instance) => {
       if (password !== password_confirmation) {
         return html(reply, 422, 'Reset Password', resetForm(token, 'The two passwords differ.'))
       }
-      if (!(await completeReset(app.db, token, await hashPassword(password)))) {
+      if (!(await completeReset(app.db, token, await hashPassword(password), app.clock()))) {
         return html(reply, 404, 'Reset Password', paragraph(EXPIRED))
       }
       return html(

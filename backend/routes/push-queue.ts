@@ -32,6 +32,8 @@ export interface PushQueueDeps {
   db: Kysely<Database>
   duties: () => Duties
   log: FastifyBaseLogger
+  /** Stamps the saved entries. */
+  clock: () => number
 }
 
 export class PushQueue {
@@ -116,13 +118,14 @@ export class PushQueue {
     const [first] = batch
     if (batch.length === 1 && !fitsOneBatch(first!.inputs.length)) {
       // A whole diary: stored in batches of its own that let the event loop breathe.
-      return [await outcome(() => saveEntries(db, userId, first!.inputs))]
+      return [await outcome(() => saveEntries(db, userId, first!.inputs, this.deps.clock()))]
     }
     try {
       const saved = await saveEntryPushes(
         db,
         userId,
         batch.map((job) => job.inputs),
+        this.deps.clock(),
       )
       return saved.map((each) => ({ saved: each }))
     } catch (error) {
@@ -131,7 +134,9 @@ export class PushQueue {
     const outcomes: Outcome[] = []
     for (const job of batch) {
       outcomes.push(
-        await outcome(async () => (await saveEntryPushes(db, userId, [job.inputs]))[0]!),
+        await outcome(
+          async () => (await saveEntryPushes(db, userId, [job.inputs], this.deps.clock()))[0]!,
+        ),
       )
     }
     return outcomes

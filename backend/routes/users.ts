@@ -134,7 +134,7 @@ const routes: FastifyPluginAsync = async (instance) => {
       }
       if (hasErrors(errors)) return reply.status(422).send({ errors })
 
-      const now = Date.now()
+      const now = app.clock()
       const user = await insertUser(app.db, {
         username,
         email: withAccount ? email : null,
@@ -194,7 +194,7 @@ const routes: FastifyPluginAsync = async (instance) => {
         await failures.add(key)
         return reply.status(401).send({ error: 'Invalid login or password.' })
       }
-      const token = await createSession(app.db, user.id)
+      const token = await createSession(app.db, user.id, app.clock())
       return userRecord(app, user, token)
     },
   )
@@ -292,7 +292,7 @@ const routes: FastifyPluginAsync = async (instance) => {
           message: 'This account has no email address, so its password cannot be reset.',
         })
       }
-      const token = await createReset(app.db, user.id)
+      const token = await createReset(app.db, user.id, app.clock())
       const link = `${app.settings.publicUrl}${resetPagePath(token)}`
       await app.mailer.send({
         to: user.email,

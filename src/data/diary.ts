@@ -1,12 +1,12 @@
 import type { AppBus } from '../lib/bus.ts'
-import type { Clock } from '../lib/clock.ts'
+import type { Clock, Timer } from '../lib/time.ts'
 import type { Logger } from '../lib/logger.ts'
 import type { DiaryRemote, EntriesUpdatedSource, UserIdSource } from './diary-remote.ts'
 import { EntryCollection } from './entry-collection.ts'
 import { Entry, toTime, type EntryFields, type EntryRecord } from './entry.ts'
 import { EntryTimeline } from './entry-timeline.ts'
 import type { Storage } from './storage.ts'
-import { Sync, type Timer } from './sync.ts'
+import { Sync } from './sync.ts'
 
 /** The local-store key of the diary. */
 export const DIARY_KEY = 'entries'

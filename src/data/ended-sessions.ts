@@ -1,6 +1,7 @@
 // Marks of ended sessions that the browser cannot lose. localStorage commits are batched and a
 // killed app loses the last of them, a logout's deletions included; an IndexedDB transaction of
 // strict durability is on disk once it completes.
+import { systemTimer, type Timer } from '../lib/time.ts'
 
 /** The sessions logged out on this device, by token. */
 export interface EndedSessions {
@@ -17,16 +18,21 @@ export interface EndedSessions {
 export const MARK_WAIT_MS = 1500
 
 /** `promise`, or `fallback` once `ms` have passed without it settling. */
-export function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+export function within<T>(
+  promise: Promise<T>,
+  ms: number,
+  fallback: T,
+  timer: Timer = systemTimer,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(fallback), ms)
+    const stop = timer(() => resolve(fallback), ms)
     promise.then(
       (value) => {
-        clearTimeout(timer)
+        stop()
         resolve(value)
       },
       (error: unknown) => {
-        clearTimeout(timer)
+        stop()
         reject(error instanceof Error ? error : new Error(String(error)))
       },
     )

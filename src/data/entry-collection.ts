@@ -1,5 +1,5 @@
 import type { Dayjs } from 'dayjs'
-import { systemClock, type Clock } from '../lib/clock.ts'
+import { systemClock, type Clock } from '../lib/time.ts'
 import { Entry, type EntryFields } from './entry.ts'
 import { aroundSorted, betweenSorted, type TimelineEntries } from './entry-timeline.ts'
 import { KeyedCollection, type SortKey } from './keyed-collection.ts'

@@ -1,6 +1,5 @@
 import dayjs, { type Dayjs } from 'dayjs'
-import { systemClock, type Clock } from '../lib/clock.ts'
-import { utcText } from '../lib/time.ts'
+import { systemClock, type Clock, utcText } from '../lib/time.ts'
 
 /** A heart given to an entry, as the server or the realtime database reports it. */
 export interface HeartRecord {

@@ -1,6 +1,5 @@
 import type { AppBus } from '../lib/bus.ts'
-import type { Clock } from '../lib/clock.ts'
-import { timestampText } from '../lib/time.ts'
+import { type Clock, timestampText, type Later } from '../lib/time.ts'
 
 /** The platform's persistent key-value storage of texts (localStorage in the app). */
 export interface PersistentStorage {
@@ -8,9 +7,6 @@ export interface PersistentStorage {
   setItem(key: string, value: string): void
   removeItem(key: string): void
 }
-
-/** Runs a function later, once; gives the function that cancels it. */
-export type Later = (fn: () => void) => () => void
 
 export interface StorageOptions {
   persistent: PersistentStorage
@@ -139,19 +135,6 @@ export class Storage {
       this.flush()
     })
   }
-}
-
-/**
- * After the frame that shows a change has been drawn: when the page is idle, or after one
- * second at the latest.
- */
-export const afterPaint: Later = (fn) => {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(() => fn(), { timeout: 1000 })
-    return () => cancelIdleCallback(id)
-  }
-  const id = setTimeout(fn, 100)
-  return () => clearTimeout(id)
 }
 
 /** JSON text to its value; a text that is not JSON (an earlier writer's) is kept as it is. */

@@ -1,19 +1,10 @@
 import { shallowRef } from 'vue'
 import type { AppBus } from '../lib/bus.ts'
-import type { Clock } from '../lib/clock.ts'
+import { type Clock, systemTimer, timestampText, type Timer } from '../lib/time.ts'
 import { silentLogger, type Logger } from '../lib/logger.ts'
-import { timestampText } from '../lib/time.ts'
 import type { PullAnswer, SyncRemote } from './diary-remote.ts'
 import type { KeyedCollection } from './keyed-collection.ts'
 import type { Storage } from './storage.ts'
-
-/** Starts a timer; gives the function that stops it. */
-export type Timer = (fn: () => void, ms: number) => () => void
-
-export const systemTimer: Timer = (fn, ms) => {
-  const id = setTimeout(fn, ms)
-  return () => clearTimeout(id)
-}
 
 /** A request that never answers fails like one without a response once this much time has passed. */
 export const REQUEST_TIMEOUT_MS = 120_000

@@ -9,10 +9,11 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
 import type { CommentPostAnswer } from '../../contract/rest/comments.ts'
 import { realtimePaths, realtimeQueries } from '../../contract/realtime/paths.ts'
-import type { Timer } from '../data/sync.ts'
+import type { Timer } from '../lib/time.ts'
 import { Deferred } from '../lib/deferred.ts'
 import type { Api } from '../server/api.ts'
 import type { LiveList, LiveObject, RealtimeClient } from '../server/realtime.ts'
+import { sameId } from '../lib/ids.ts'
 
 /** Half the window's height, less this, is where the comment field scrolls to. */
 const SCROLL_MARGIN = 200
@@ -378,11 +379,6 @@ export class EntryComments {
 function serverId(id: unknown): number | undefined {
   const value = typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false
-  return String(a) === String(b)
 }
 
 /** A plain value that is not there: the live object holds null as `$value`. */

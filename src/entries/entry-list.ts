@@ -14,11 +14,11 @@ import { effectScope, markRaw, shallowReactive, toRaw, watch, type InjectionKey 
 import type { RealtimeQuery } from '../../contract/realtime/paths.ts'
 import { FEED_PAGE_SIZE, realtimeQueries } from '../../contract/realtime/paths.ts'
 import type { EntriesAnswer, EntriesQuery } from '../../contract/rest/entries.ts'
-import type { Timer } from '../data/sync.ts'
-import { systemTimer } from '../data/sync.ts'
+import { type Timer, systemTimer } from '../lib/time.ts'
 import { markText } from '../ui/i18n/mark.ts'
 import type { EntryComments, ThreadController } from './comments.ts'
 import { entryKey, type EntryController, type ShownEntry, type Tap } from './entry-controller.ts'
+import { sameId } from '../lib/ids.ts'
 
 export const PER_PAGE = FEED_PAGE_SIZE
 /** Taps in the first second after the list opens scroll a row without selecting it. */
@@ -508,8 +508,4 @@ function heartsOf(entry: ShownEntry): unknown[] {
 
 function idOf(entry: ShownEntry): string | undefined {
   return entry.id === undefined || entry.id === null ? undefined : String(entry.id)
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b)
 }

@@ -1,6 +1,6 @@
 // Hearts and deletion: the three actions on an entry that every entry body offers.
-import type { Clock } from '../lib/clock.ts'
-import { timestampText } from '../lib/time.ts'
+import { type Clock, timestampText } from '../lib/time.ts'
+import { sameId } from '../lib/ids.ts'
 
 /** A heart as the server, the realtime database or a local tap made it. */
 export interface HeartRecord {
@@ -125,9 +125,4 @@ export class EntryService<E extends DeletableEntry = DeletableEntry> {
       // An entry without a server id cannot be hearted on the server; the tap still shows.
     }
   }
-}
-
-function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false
-  return String(a) === String(b)
 }

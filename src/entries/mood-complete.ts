@@ -1,5 +1,6 @@
 import type { EntryRecord } from '../data/entry.ts'
 import type { Storage } from '../data/storage.ts'
+import { systemTimer, type Timer } from '../lib/time.ts'
 import { MOODS } from './moods.ts'
 
 /** The field the suggestion reads and fills. */
@@ -15,6 +16,8 @@ export interface MoodCompleteOptions {
   focusNote: () => void
   /** The built-in names, after the user's own. */
   moods?: readonly string[]
+  /** Hides the suggestion a moment after the field is left. */
+  timer?: Timer
 }
 
 const HIDE_DELAY = 200
@@ -30,9 +33,17 @@ export class MoodCompleteCtrl {
   private readonly saveDraft: () => void
   private readonly focusNote: () => void
   private entry: MoodField | undefined = undefined
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>()
+  private readonly timers = new Set<() => void>()
+  private readonly timer: Timer
 
-  constructor({ storage, saveDraft, focusNote, moods = MOODS }: MoodCompleteOptions) {
+  constructor({
+    storage,
+    saveDraft,
+    focusNote,
+    moods = MOODS,
+    timer = systemTimer,
+  }: MoodCompleteOptions) {
+    this.timer = timer
     this.saveDraft = saveDraft
     this.focusNote = focusNote
     // Built once: entries written while the form is open are not offered.
@@ -54,15 +65,15 @@ export class MoodCompleteCtrl {
 
   /** Later, so that a tap on the suggestion that took the focus away still lands. */
   hide(): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer)
+    const stop = this.timer(() => {
+      this.timers.delete(stop)
       this.mood = undefined
     }, HIDE_DELAY)
-    this.timers.add(timer)
+    this.timers.add(stop)
   }
 
   dispose(): void {
-    for (const timer of this.timers) clearTimeout(timer)
+    for (const stop of this.timers) stop()
     this.timers.clear()
   }
 }

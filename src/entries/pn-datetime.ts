@@ -2,7 +2,7 @@
 // pickers' arithmetic. The input speaks local wall-clock texts without an offset.
 import dayjs from 'dayjs'
 import type { DateTimeInput } from '../data/entry.ts'
-import type { Clock } from '../lib/clock.ts'
+import type { Clock } from '../lib/time.ts'
 
 /** What the input shows: local time to the second, no offset. */
 export const DATETIME_FORMAT = 'YYYY-MM-DDTHH:mm:ss'

@@ -2,7 +2,7 @@ import type { EntriesAnswer } from '../../contract/rest/entries.ts'
 import type { EntryQuery } from '../server/entry-query.ts'
 import { toDateTime, type EntryFields } from '../data/entry.ts'
 import type { TimelineEntries } from '../data/entry-timeline.ts'
-import { systemClock, type Clock } from '../lib/clock.ts'
+import { systemClock, type Clock } from '../lib/time.ts'
 import type { Deferred } from '../lib/deferred.ts'
 import { defaultDates, SOURCE_ME, type GraphWindow } from '../ui/graph-window.ts'
 

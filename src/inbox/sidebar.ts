@@ -3,7 +3,7 @@
 import { effectScope, reactive, watch } from 'vue'
 import { realtimeQueries, type RealtimeQuery } from '../../contract/realtime/paths.ts'
 import type { AppBus } from '../lib/bus.ts'
-import { systemTimer, type Timer } from '../data/sync.ts'
+import { systemTimer, type Timer } from '../lib/time.ts'
 import type { ModalConfig } from '../ui/modal.ts'
 
 /** The main screens; their children (an entry, a mood list, a profile) keep the highlight. */

@@ -1,4 +1,22 @@
+// The app's one time module: the clock, timers and the deferrals to the next turn, frame or
+// idle moment. Whatever waits or stamps takes these passed in, so tests can drive the time.
 import dayjs from 'dayjs'
+
+/** Milliseconds since the epoch. */
+export type Clock = () => number
+
+export const systemClock: Clock = () => Date.now()
+
+/** Starts a timer; gives the function that stops it. */
+export type Timer = (fn: () => void, ms: number) => () => void
+
+export const systemTimer: Timer = (fn, ms) => {
+  const id = setTimeout(fn, ms)
+  return () => clearTimeout(id)
+}
+
+/** Runs a function later, at a moment of its own choosing; gives the function that cancels it. */
+export type Later = (fn: () => void) => () => void
 
 /** Local date and time to the second with the UTC offset, as 2015-03-04T11:20:30+01:00. */
 export function timestampText(ms: number): string {
@@ -11,10 +29,7 @@ export function utcText(ms: number): string {
 }
 
 /** Runs after the current turn of the UI loop (a zero-delay deferral). */
-export function afterTurn(fn: () => void): () => void {
-  const id = setTimeout(fn, 0)
-  return () => clearTimeout(id)
-}
+export const afterTurn: Later = (fn) => systemTimer(fn, 0)
 
 /**
  * Runs once the page has drawn a frame since (a zero-delay deferral alone may run before any
@@ -29,15 +44,36 @@ export function afterFrame(fn: () => void): () => void {
     stop()
     fn()
   }
-  const timer = setTimeout(run, 100)
+  const stopTimer = systemTimer(run, 100)
   if (typeof requestAnimationFrame === 'function') {
     frame = requestAnimationFrame(() => (turn = afterTurn(run)))
   }
   const stop = () => {
     done = true
-    clearTimeout(timer)
+    stopTimer()
     if (frame !== undefined) cancelAnimationFrame(frame)
     turn()
   }
   return stop
+}
+
+/** The next animation frame, or about one frame's time where there are none. */
+export const nextFrame: Later = (fn) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(() => fn())
+    return () => cancelAnimationFrame(id)
+  }
+  return systemTimer(fn, 16)
+}
+
+/**
+ * After the frame that shows a change has been drawn: when the page is idle, or after one
+ * second at the latest.
+ */
+export const afterPaint: Later = (fn) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => fn(), { timeout: 1000 })
+    return () => cancelIdleCallback(id)
+  }
+  return systemTimer(fn, 100)
 }

@@ -2,7 +2,7 @@
 import type { SignInBody, SignUpBody, UserRecord } from '../../contract/rest/users.ts'
 import type { EndedSessions } from '../data/ended-sessions.ts'
 import type { Storage } from '../data/storage.ts'
-import type { Clock } from '../lib/clock.ts'
+import type { Clock } from '../lib/time.ts'
 import { Deferred } from '../lib/deferred.ts'
 import type { Analytics } from '../ui/analytics.ts'
 import type { FailedResponse } from '../ui/loading.ts'

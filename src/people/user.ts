@@ -4,7 +4,7 @@ import { realtimePaths } from '../../contract/realtime/paths.ts'
 import type { FollowBody } from '../../contract/rest/people.ts'
 import type { UserRecord } from '../../contract/rest/users.ts'
 import type { Storage } from '../data/storage.ts'
-import type { Clock } from '../lib/clock.ts'
+import type { Clock } from '../lib/time.ts'
 import type { ProductAnalytics } from '../ui/analytics.ts'
 
 export type { UserRecord }

@@ -1,6 +1,7 @@
 // A small JSON client over fetch. Failures are rejected promises carrying the response's status
 // and data (status 0 when no response arrived), never exceptions thrown at the caller.
 import type { HttpMethod } from '../../contract/rest/common.ts'
+import { systemTimer, type Timer } from '../lib/time.ts'
 
 /** A query value; absent ones (undefined, null) are left out of the URL. */
 export type QueryValue = string | number | boolean | null | undefined
@@ -52,6 +53,8 @@ export interface HttpClientOptions {
   fetch?: typeof fetch
   /** A request with no answer by then fails as one without a response. */
   timeoutMs?: number
+  /** Times the requests out. */
+  timer?: Timer
 }
 
 const DEFAULT_TIMEOUT_MS = 60_000
@@ -62,6 +65,7 @@ export class HttpClient {
   private readonly observers: readonly ResponseObserver[]
   private readonly fetchFn: typeof fetch
   private readonly timeoutMs: number
+  private readonly timer: Timer
 
   constructor(options: HttpClientOptions) {
     this.root = options.root.replace(/\/+$/, '')
@@ -70,6 +74,7 @@ export class HttpClient {
     // Bound: browsers refuse a fetch called on anything but the window.
     this.fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis)
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS
+    this.timer = options.timer ?? systemTimer
   }
 
   /** The URL a request goes to, with its query. */
@@ -84,7 +89,7 @@ export class HttpClient {
     for (const hook of this.hooks) hook(headers)
 
     const stop = new AbortController()
-    const timer = setTimeout(() => stop.abort(), this.timeoutMs)
+    const stopTimer = this.timer(() => stop.abort(), this.timeoutMs)
     const abort = () => stop.abort()
     request.signal?.addEventListener('abort', abort)
     try {
@@ -109,7 +114,7 @@ export class HttpClient {
           : { status: 0, data: undefined },
       )
     } finally {
-      clearTimeout(timer)
+      stopTimer()
       request.signal?.removeEventListener('abort', abort)
     }
   }

@@ -1,4 +1,5 @@
 import { consoleLogger, type Logger } from '../lib/logger.ts'
+import { systemTimer, type Timer } from '../lib/time.ts'
 
 export type Properties = Record<string, unknown>
 export type AnalyticsId = string | number
@@ -65,6 +66,7 @@ export interface AnalyticsOptions {
    * seconds for which a browser still counts the tap as the user's, so the link may open.
    */
   collectionTimeoutMs?: number
+  timer?: Timer
 }
 
 const PROJECT_ID = /^[0-9a-f]{24}$/i
@@ -92,7 +94,12 @@ export function createAnalytics(
   settings: AnalyticsSettings,
   options: AnalyticsOptions = {},
 ): Analytics {
-  const { drivers = {}, logger = consoleLogger, collectionTimeoutMs = 3000 } = options
+  const {
+    drivers = {},
+    logger = consoleLogger,
+    collectionTimeoutMs = 3000,
+    timer = systemTimer,
+  } = options
   // Reporting is fire-and-forget: a failing client never reaches the screen that reported.
   // What a client threw is not logged, since its text may carry a key or an address.
   const guard = (what: string, call: () => void) => {
@@ -125,9 +132,9 @@ export function createAnalytics(
       collection = {
         addEvent: (name, properties) =>
           new Promise<void>((done) => {
-            const timer = setTimeout(done, collectionTimeoutMs)
+            const stopTimer = timer(done, collectionTimeoutMs)
             const finish = () => {
-              clearTimeout(timer)
+              stopTimer()
               done()
             }
             try {

@@ -1,7 +1,7 @@
 // The graph's window and source, which the entry form shares with the graph.
 import dayjs from 'dayjs'
 import { toDateTime, type DateTimeInput } from '../data/entry.ts'
-import { systemClock } from '../lib/clock.ts'
+import { systemClock } from '../lib/time.ts'
 
 /** The one source the system opens the own graph with. */
 export const SOURCE_ME = 'Me'

@@ -2,7 +2,7 @@
 import dayjs from 'dayjs'
 import relativeTime from 'dayjs/plugin/relativeTime.js'
 import { onUnmounted, ref, type Ref } from 'vue'
-import type { Clock } from '../lib/clock.ts'
+import type { Clock } from '../lib/time.ts'
 
 dayjs.extend(relativeTime)
 

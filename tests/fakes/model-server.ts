@@ -6,11 +6,9 @@ import { Diary } from '../../src/data/diary.ts'
 import type { DiaryRemote, EntriesUpdatedSource, PullAnswer } from '../../src/data/diary-remote.ts'
 import type { Entry, EntryRecord } from '../../src/data/entry.ts'
 import { Storage, type PersistentStorage } from '../../src/data/storage.ts'
-import type { Timer } from '../../src/data/sync.ts'
+import { type Timer, type Clock, timestampText, utcText } from '../../src/lib/time.ts'
 import { EventBus, type AppEvents } from '../../src/lib/bus.ts'
-import type { Clock } from '../../src/lib/clock.ts'
 import { PULL_OVERLAP_MS } from '../../backend/routes/entries.ts'
-import { timestampText, utcText } from '../../src/lib/time.ts'
 
 /** One version of an entry as the server accepted it, in the order of acceptance. */
 export interface Acceptance {

@@ -1,6 +1,6 @@
 // The services that the entry screen and the comment thread take, from the composition root.
 import type { UIRouter } from '@uirouter/core'
-import { systemTimer } from '../../data/sync.ts'
+import { systemTimer } from '../../lib/time.ts'
 import { EntryComments, type ThreadController, type ThreadEntry } from '../../entries/comments.ts'
 import type { ShownEntry } from '../../entries/entry-controller.ts'
 import { EntryView, type EntryViewParams, type GraphEntries } from '../../entries/entry-view.ts'

@@ -1,5 +1,5 @@
 import { effectScope, shallowRef, watch } from 'vue'
-import { systemTimer, type Timer } from '../../data/sync.ts'
+import { systemTimer, type Timer } from '../../lib/time.ts'
 import { consoleLogger, type Logger } from '../../lib/logger.ts'
 import type { Duration, Graph, GraphScreenBus } from '../graph.ts'
 

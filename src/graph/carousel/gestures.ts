@@ -1,5 +1,5 @@
 import type { Entry } from '../../data/entry.ts'
-import { systemTimer, type Timer } from '../../data/sync.ts'
+import { systemTimer, type Timer } from '../../lib/time.ts'
 import { consoleLogger, type Logger } from '../../lib/logger.ts'
 import type { Graph } from '../graph.ts'
 import { tappedEntry } from './tap.ts'

@@ -1,3 +1,4 @@
+import { systemTimer, type Timer } from '../../lib/time.ts'
 import type { FileHandover, FileService, MadeFile } from '../types.ts'
 
 type ObjectUrls = Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>
@@ -7,6 +8,7 @@ export class WebFiles implements FileService {
   constructor(
     private readonly doc: Document = document,
     private readonly urls: ObjectUrls = URL,
+    private readonly timer: Timer = systemTimer,
   ) {}
 
   give(file: MadeFile): Promise<FileHandover> {
@@ -21,7 +23,7 @@ export class WebFiles implements FileService {
     link.click()
     link.remove()
     // The download has taken the address by then; a minute leaves a slow one time.
-    setTimeout(() => this.urls.revokeObjectURL(url), 60_000)
+    this.timer(() => this.urls.revokeObjectURL(url), 60_000)
     return Promise.resolve('downloaded')
   }
 }

@@ -10,10 +10,13 @@ import type {
 import { REALTIME_SOCKET_PATH } from '../../../contract/realtime/listen.ts'
 import { EventBus } from '../../lib/bus.ts'
 import { silentLogger, type Logger } from '../../lib/logger.ts'
+import { systemTimer, type Timer } from '../../lib/time.ts'
 
 export type ConnectionStatus = 'offline' | 'connecting' | 'online'
 
 export interface ConnectionOptions {
+  /** Waits between reconnection attempts. */
+  timer?: Timer
   /** `REALTIME_ROOT`: the backend's origin, perhaps with a path prefix before `/realtime`. */
   root: string
   /** First delay of the reconnect backoff; it doubles up to the maximum. */
@@ -73,13 +76,15 @@ export class Connection {
   private wanted = true
   private started = false
   private closed = false
-  private retryTimer: ReturnType<typeof setTimeout> | undefined
+  private stopRetry: (() => void) | undefined
+  private readonly timer: Timer
   private retries = 0
   private current: ConnectionStatus = 'offline'
   private reported = false
 
   constructor(options: ConnectionOptions) {
     this.logger = options.logger ?? silentLogger
+    this.timer = options.timer ?? systemTimer
     this.ackTimeoutMs = options.ackTimeoutMs ?? DEFAULT_ACK_TIMEOUT_MS
     this.delayMs = options.reconnectDelayMs ?? DEFAULT_DELAY_MS
     this.delayMaxMs = options.reconnectDelayMaxMs ?? DEFAULT_DELAY_MAX_MS
@@ -243,9 +248,9 @@ export class Connection {
     this.clearRetry()
     const delay = Math.min(this.delayMaxMs, this.delayMs * 2 ** this.retries)
     this.retries += 1
-    this.retryTimer = setTimeout(
+    this.stopRetry = this.timer(
       () => {
-        this.retryTimer = undefined
+        this.stopRetry = undefined
         if (this.wanted && !this.closed) this.open()
       },
       delay * (0.75 + Math.random() * 0.5),
@@ -253,8 +258,8 @@ export class Connection {
   }
 
   private clearRetry(): void {
-    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer)
-    this.retryTimer = undefined
+    this.stopRetry?.()
+    this.stopRetry = undefined
   }
 
   private setStatus(status: ConnectionStatus): void {

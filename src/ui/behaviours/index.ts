@@ -22,7 +22,7 @@
 // ends when its element unmounts. Per-element state lives in each directive's
 // own WeakMap, and the one auto-grow mirror belongs to the plugin instance.
 import type { App, Directive, Plugin } from 'vue'
-import type { Clock } from '../../lib/clock'
+import type { Clock } from '../../lib/time.ts'
 import type { BrowserService, KeyboardService } from '../../platform/types'
 import { autoGrow, AutoGrowMirror } from './auto-grow'
 import { emailField } from './email-field'

@@ -1,19 +1,10 @@
 import type { ObjectDirective } from 'vue'
-import type { Clock } from '../../lib/clock'
+import { nextFrame, type Clock, type Later } from '../../lib/time.ts'
 import { contextOfInstance, type ScreenContext, type Scroller } from './screen-context'
 
 const ANIMATION_MS = 300
 
-type FrameRequest = (step: () => void) => () => void
-
-function nextFrame(step: () => void): () => void {
-  if (typeof requestAnimationFrame === 'function') {
-    const id = requestAnimationFrame(() => step())
-    return () => cancelAnimationFrame(id)
-  }
-  const id = setTimeout(step, 16)
-  return () => clearTimeout(id)
-}
+type FrameRequest = Later
 
 function easeInOut(t: number): number {
   return t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2

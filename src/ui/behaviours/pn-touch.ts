@@ -1,14 +1,15 @@
 import type { ObjectDirective } from 'vue'
+import { systemTimer, type Timer } from '../../lib/time.ts'
 
 const PRESSED_MS = 300
 
 interface TouchState {
   onTouchStart: () => void
-  timers: Set<ReturnType<typeof setTimeout>>
+  timers: Set<() => void>
 }
 
 /** `v-pn-touch`: the pressed look (class `pn-touch-active`) for 300 ms after each touch. */
-export function pnTouch(): ObjectDirective<HTMLElement, void> {
+export function pnTouch(timer: Timer = systemTimer): ObjectDirective<HTMLElement, void> {
   const states = new WeakMap<HTMLElement, TouchState>()
 
   return {
@@ -18,11 +19,11 @@ export function pnTouch(): ObjectDirective<HTMLElement, void> {
         timers: new Set(),
         onTouchStart: () => {
           el.classList.add('pn-touch-active')
-          const timer = setTimeout(() => {
-            state.timers.delete(timer)
+          const stop = timer(() => {
+            state.timers.delete(stop)
             el.classList.remove('pn-touch-active')
           }, PRESSED_MS)
-          state.timers.add(timer)
+          state.timers.add(stop)
         },
       }
       el.addEventListener('touchstart', state.onTouchStart, { passive: true })
@@ -32,7 +33,7 @@ export function pnTouch(): ObjectDirective<HTMLElement, void> {
       const state = states.get(el)
       if (!state) return
       el.removeEventListener('touchstart', state.onTouchStart)
-      for (const timer of state.timers) clearTimeout(timer)
+      for (const stop of state.timers) stop()
       states.delete(el)
     },
   }

@@ -1,6 +1,6 @@
 import type { ObjectDirective } from 'vue'
 import dayjs from 'dayjs'
-import type { Clock } from '../../lib/clock'
+import { systemTimer, type Clock, type Timer } from '../../lib/time.ts'
 import { timeAgoShort as ageOf, type TimeValue } from '../formatters'
 
 /**
@@ -9,8 +9,9 @@ import { timeAgoShort as ageOf, type TimeValue } from '../formatters'
  */
 export function timeAgoShort(
   clock: Clock,
+  timer: Timer = systemTimer,
 ): ObjectDirective<HTMLElement, TimeValue | null | undefined> {
-  const timers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>()
+  const timers = new WeakMap<HTMLElement, () => void>()
 
   return {
     mounted(el, binding) {
@@ -20,12 +21,12 @@ export function timeAgoShort(
       const update = (): void => {
         const { text, nextDelay } = ageOf(then, clock())
         el.textContent = text
-        timers.set(el, setTimeout(update, nextDelay))
+        timers.set(el, timer(update, nextDelay))
       }
       update()
     },
     unmounted(el) {
-      clearTimeout(timers.get(el))
+      timers.get(el)?.()
       timers.delete(el)
     },
   }

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { Entry } from '../../data/entry.ts'
 import { diaryCsv, diaryJson, exportedEntries, type DiaryFile } from '../../data/diary-file.ts'
-import type { Clock } from '../../lib/clock.ts'
+import type { Clock } from '../../lib/time.ts'
 import type { Logger } from '../../lib/logger.ts'
 import type { FileHandover } from '../../platform/types.ts'
 import { interpolate } from '../i18n/index.ts'

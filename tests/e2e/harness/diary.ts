@@ -3,7 +3,8 @@ import { Diary } from '../../../src/data/diary.ts'
 import type { DiaryRemote } from '../../../src/data/diary-remote.ts'
 import { EntryCollection } from '../../../src/data/entry-collection.ts'
 import { Entry, type EntryRecord } from '../../../src/data/entry.ts'
-import { afterPaint, Storage } from '../../../src/data/storage.ts'
+import { Storage } from '../../../src/data/storage.ts'
+import { afterPaint } from '../../../src/lib/time.ts'
 import { EventBus, type AppEvents } from '../../../src/lib/bus.ts'
 
 const USER = 42

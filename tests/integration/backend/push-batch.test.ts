@@ -58,7 +58,12 @@ type Pushed = ReturnType<typeof entry>
  * batch, as pushes arriving together do; each settles with its wire answer or its error.
  */
 function pushTogether(app: FastifyInstance, userId: number, pushes: Pushed[][]) {
-  const queue = new PushQueue({ db: app.db, duties: () => app.duties, log: app.log })
+  const queue = new PushQueue({
+    db: app.db,
+    duties: () => app.duties,
+    log: app.log,
+    clock: app.clock,
+  })
   return Promise.all(
     pushes.map((data) =>
       queue

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { realtimePaths } from '../../../contract/realtime/paths.ts'
 import { headers } from '../../../contract/rest/headers.ts'
 import type { UserRecord } from '../../../contract/rest/users.ts'
-import { systemTimer } from '../../../src/data/sync.ts'
+import { systemTimer } from '../../../src/lib/time.ts'
 import {
   EntryComments,
   scrollOffset,

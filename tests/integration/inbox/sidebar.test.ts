@@ -1,7 +1,7 @@
 // The unread count and the badge, over the real realtime database of a real backend.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { realtimePaths } from '../../../contract/realtime/paths.ts'
-import type { Timer } from '../../../src/data/sync.ts'
+import type { Timer } from '../../../src/lib/time.ts'
 import { Sidebar } from '../../../src/inbox/sidebar.ts'
 import {
   freshName,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { EventBus, type AppEvents } from '../../../src/lib/bus.ts'
-import { Storage, type Later, type PersistentStorage } from '../../../src/data/storage.ts'
+import { Storage, type PersistentStorage } from '../../../src/data/storage.ts'
+import { type Later } from '../../../src/lib/time.ts'
 
 const T0 = Date.parse('2015-03-04T10:20:30.250Z')
 

@@ -12,7 +12,7 @@ import {
   type GraphTarget,
 } from '../../../src/entries/entry-form.ts'
 import { EventBus, type AppEvents } from '../../../src/lib/bus.ts'
-import type { Clock } from '../../../src/lib/clock.ts'
+import type { Clock } from '../../../src/lib/time.ts'
 import { Deferred } from '../../../src/lib/deferred.ts'
 import { silentLogger } from '../../../src/lib/logger.ts'
 import { diaryRemote, entriesUpdatedSource } from '../../../src/people/diary-wiring.ts'

@@ -9,9 +9,12 @@ const eslint = new ESLint({
   // Type-aware rules need a project for each file; these fixtures have none.
   overrideConfig: { languageOptions: { parserOptions: { projectService: false } } },
   ruleFilter: ({ ruleId }) =>
-    ['import-x/no-restricted-paths', 'no-restricted-imports', 'no-restricted-syntax'].includes(
-      ruleId,
-    ),
+    [
+      'import-x/no-restricted-paths',
+      'no-restricted-imports',
+      'no-restricted-syntax',
+      'no-restricted-globals',
+    ].includes(ruleId),
 })
 
 async function findings(at: string, code: string): Promise<string[]> {
@@ -91,6 +94,18 @@ const FORBIDDEN: [zone: string, at: string, code: string, says: string][] = [
     'backend/routes/fixture.ts',
     "export const rows = (db: { selectFrom(table: string): unknown }) => db.selectFrom('users')",
     'SQL lives in backend/repositories',
+  ],
+  [
+    'routes take the time from the app',
+    'backend/routes/fixture.ts',
+    'export const now = () => Date.now()',
+    'Routes take the time from app.clock',
+  ],
+  [
+    'the app waits only through a timer passed in',
+    'src/entries/fixture.ts',
+    'export const later = (fn: () => void) => setTimeout(fn, 10)',
+    'Take a Timer',
   ],
   [
     'the app never imports the backend',
