@@ -30,20 +30,6 @@ export async function unfollow(db: Db, followerId: number, followedId: number): 
   return Number(result.numDeletedRows) > 0
 }
 
-export async function isFollowing(
-  db: Db,
-  followerId: number,
-  followedId: number,
-): Promise<boolean> {
-  const row = await db
-    .selectFrom('follows')
-    .select('follower_id')
-    .where('follower_id', '=', followerId)
-    .where('followed_id', '=', followedId)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 /** The users whom the user follows, in the order followed. */
 export function followedBy(db: Db, userId: number): Promise<UserRow[]> {
   return db
@@ -66,13 +52,4 @@ export function followersOf(db: Db, userId: number): Promise<UserRow[]> {
     .orderBy('follows.created_at', 'desc')
     .orderBy('users.id', 'desc')
     .execute()
-}
-
-export async function followingCount(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('follows')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('follower_id', '=', userId)
-    .executeTakeFirst()
-  return Number(row?.count ?? 0)
 }

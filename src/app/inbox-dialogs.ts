@@ -5,7 +5,7 @@ import type { InboxNotification } from '../inbox/inbox.ts'
 import type { InboxSettings } from '../inbox/inbox-settings.ts'
 import type { RateCtrlDeps, RateNotification } from '../inbox/rate-ctrl.ts'
 import type { ModalConfig } from '../ui/modal.ts'
-import { fetchedOnce } from './fetched-once.ts'
+import { fetchedOnce } from '../lib/fetched-once.ts'
 
 type Parts = typeof import('./inbox-dialog-parts.ts')
 

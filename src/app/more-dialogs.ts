@@ -4,12 +4,12 @@ import type { Component } from 'vue'
 import type { Logger } from '../lib/logger.ts'
 import type { DiaryExportDeps } from '../ui/more/diary-export-ctrl.ts'
 import type { DiaryImportDeps } from '../ui/more/diary-import-ctrl.ts'
-import type { ExportCtrlDeps, UserFields } from '../ui/more/export-ctrl.ts'
+import type { ShareCtrlDeps, UserFields } from '../ui/more/share-ctrl.ts'
 import type { FeedbackCtrlDeps } from '../ui/more/feedback-ctrl.ts'
 import type { SettingsCtrlDeps } from '../ui/more/settings-ctrl.ts'
 import type { SocialSettings } from '../ui/more/social.ts'
 import type { ModalConfig } from '../ui/modal.ts'
-import { fetchedOnce } from './fetched-once.ts'
+import { fetchedOnce } from '../lib/fetched-once.ts'
 
 type Parts = typeof import('./more-dialog-parts.ts')
 
@@ -18,7 +18,7 @@ export interface MoreDialogs {
   /** The More menu. */
   openSettings(): Promise<void>
   /** "Share with others". */
-  openExport(): Promise<void>
+  openShare(): Promise<void>
   /** "Export diary". */
   openDiaryExport(): Promise<void>
   /** "Import diary". */
@@ -38,7 +38,7 @@ export interface MoreDialogsDeps {
   openAccount(): void
   /** Runs the action once somebody is signed in: the link and code are the user's. */
   loginRequired(action: () => void): void
-  share: ExportCtrlDeps['share']
+  share: ShareCtrlDeps['share']
   browser: { open(url: string): void }
   api: FeedbackCtrlDeps['api']
   load: FeedbackCtrlDeps['load']
@@ -93,19 +93,19 @@ export function createMoreDialogs(deps: MoreDialogsDeps): MoreDialogs {
             track: (event) => deps.track(event),
             openSync: deps.openSync,
             openAccount: deps.openAccount,
-            openExport: () => void dialogs.openExport(),
+            openShare: () => void dialogs.openShare(),
             openDiaryExport: () => void dialogs.openDiaryExport(),
             openDiaryImport: () => void dialogs.openDiaryImport(),
             install: deps.install,
           }),
         windowClass: 'x-small',
       })),
-    openExport: () =>
+    openShare: () =>
       afterLogin(() =>
         open((parts) => ({
-          component: parts.ExportTemplate,
+          component: parts.ShareTemplate,
           viewModel: () =>
-            new parts.ExportCtrl({
+            new parts.ShareCtrl({
               user: deps.user,
               share: deps.share,
               browser: deps.browser,

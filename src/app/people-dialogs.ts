@@ -7,7 +7,7 @@ import type { GoToUser } from '../people/go-to-user.ts'
 import type { SearchCtrlDeps } from '../people/search-ctrl.ts'
 import type { UsersCtrlDeps, UsersFilter } from '../people/users-ctrl.ts'
 import type { ModalConfig } from '../ui/modal.ts'
-import { fetchedOnce } from './fetched-once.ts'
+import { fetchedOnce } from '../lib/fetched-once.ts'
 
 type Parts = typeof import('./people-dialog-parts.ts')
 

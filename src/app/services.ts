@@ -46,7 +46,7 @@ import { createRootContext, type RootContext } from './root.ts'
 import { go, transitionTo, transitionToParent } from './router/index.ts'
 import type { SessionSteps } from './startup.ts'
 import { PushNotificationService } from '../inbox/push.ts'
-import { Sidebar } from '../inbox/sidebar.ts'
+import { MainMenu } from '../ui/main-menu.ts'
 
 export interface Services {
   platform: Platform
@@ -88,7 +88,7 @@ export interface Services {
   /** The product's site name, shown as a heading. */
   siteName: string
   /** The main menu: open state, highlighted screen and the unread count. */
-  sidebar: Sidebar
+  sidebar: MainMenu
   /** Push registration, the app badge and tapped messages. */
   pushNotificationService: PushNotificationService
   /** Set once the router exists; navigation helpers read it lazily. */
@@ -269,7 +269,7 @@ export function createServices(options: ServiceOptions): Services {
 
   late.endedSession = session.ended
 
-  const sidebar = new Sidebar({
+  const sidebar = new MainMenu({
     root,
     liveList: (query) => realtime.liveList(query),
     push: pushNotificationService,

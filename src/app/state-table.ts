@@ -71,9 +71,6 @@ const profileStates: (Omit<StateRow, 'name'> & { suffix: string })[] = [
   { suffix: 'user.all.entry', url: '/entries/:user_uuid', view: 'page', template: 'entry' },
 ]
 
-/** Top-level screens: their parent is the abstract root, so back has nowhere to go. */
-export const TOP_LEVEL_STATES = ['graph', 'list', 'inbox', 'unlock'] as const
-
 export function stateTable(): StateRow[] {
   const rows = [...mainStates]
   for (const parent of PROFILE_PARENTS) {

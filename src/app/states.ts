@@ -6,7 +6,7 @@ import type { Services } from './services.ts'
 import { SOURCE_ME } from '../ui/graph-window.ts'
 import { lazy, resolveLazy } from '../ui/lazy.ts'
 import { RootView } from './root-view.ts'
-import { EntryScreen } from './views/entry-screen.ts'
+import { EntryScreenView } from './views/entry-screen-view.ts'
 import { ListView } from './views/list-view.ts'
 import { stateTable, type ResolveName, type StateRow, type TemplateName } from './state-table.ts'
 
@@ -19,7 +19,7 @@ const views: Partial<Record<TemplateName, Component>> = {
   root: RootView,
   unlock: lazy(() => import('./unlock-view.ts').then((m) => m.UnlockView)),
   'entry-form': lazy(() => import('./views/entry-form-view.ts').then((m) => m.EntryFormView)),
-  entry: EntryScreen,
+  entry: EntryScreenView,
   graph: lazy(() => import('./views/graph-view.ts').then((m) => m.GraphView)),
   list: ListView,
   inbox: lazy(() => import('./views/inbox-view.ts').then((m) => m.InboxView)),

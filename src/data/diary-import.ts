@@ -65,17 +65,6 @@ export interface DiaryReader {
 
 export type OpenResult = { ok: true; reader: DiaryReader } | { ok: false; problem: ReadProblem }
 
-export const TRACKER_COLUMNS = [
-  'full_date',
-  'date',
-  'weekday',
-  'time',
-  'mood',
-  'activities',
-  'note_title',
-  'note',
-] as const
-
 /** Reads the whole file at once. */
 export function readDiaryFile(
   text: string,

@@ -226,7 +226,7 @@ export class EntryComments {
   /** The field took the focus. */
   commentFieldFocused(): void {
     this.state.showSubmitButton = true
-    if (!this.deps.ios() || this.ctrl.name !== 'EntryView') return
+    if (!this.deps.ios() || this.ctrl.name !== 'EntryScreen') return
     this.stops.push(this.deps.timer(() => this.hooks.scrollField(0, false), 0))
   }
 

@@ -1,5 +1,5 @@
-// What the entry body (templates/entry-view.vue) asks of the screen around it: a list of
-// entries (`EntryList`) or the entry screen (`EntryView`). Both offer the same operations, so
+// What the entry body (templates/entry-body.vue) asks of the screen around it: a list of
+// entries (`EntryList`) or the entry screen (`EntryScreen`). Both offer the same operations, so
 // one body serves both; the comment thread reads `name` to tell them apart.
 import type { EntryComments } from './comments.ts'
 
@@ -29,7 +29,7 @@ export interface Tap {
 }
 
 export interface EntryController<E extends ShownEntry = ShownEntry> {
-  readonly name: 'EntryList' | 'EntryView'
+  readonly name: 'EntryList' | 'EntryScreen'
   /** The own graph's entries: the selected entry offers "Edit" and "Delete". */
   readonly mine: boolean
   isCurrentEntry(entry: E): boolean

@@ -26,7 +26,7 @@ import { defaultDates, SOURCE_ME } from '../ui/graph-window.ts'
 import { systemClock, type Clock, afterTurn } from '../lib/time.ts'
 import type { DatePickerService } from '../platform/types.ts'
 import { MoodCompleteCtrl } from './mood-complete.ts'
-import { withPickedDate, withPickedTime } from './pn-datetime.ts'
+import { withPickedDate, withPickedTime } from './datetime-binding.ts'
 
 /** The local-store key of the draft. */
 export const DRAFT_KEY = 'entry'

@@ -71,10 +71,3 @@ export class AccountCtrl {
     return body
   }
 }
-
-/** The `sync` dialog's view-model: the account form as the first sync. */
-export class SyncCtrl extends AccountCtrl {
-  constructor(deps: Omit<AccountDeps, 'firstSync'>) {
-    super({ ...deps, firstSync: true })
-  }
-}

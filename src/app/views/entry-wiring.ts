@@ -3,7 +3,11 @@ import type { UIRouter } from '@uirouter/core'
 import { systemTimer } from '../../lib/time.ts'
 import { EntryComments, type ThreadController, type ThreadEntry } from '../../entries/comments.ts'
 import type { ShownEntry } from '../../entries/entry-controller.ts'
-import { EntryView, type EntryViewParams, type GraphEntries } from '../../entries/entry-view.ts'
+import {
+  EntryScreen,
+  type EntryScreenParams,
+  type GraphEntries,
+} from '../../entries/entry-screen.ts'
 import { DIARY_KEY } from '../../data/diary.ts'
 import { go, transitionToParent } from '../router/index.ts'
 import type { Services } from '../services.ts'
@@ -37,15 +41,15 @@ export function makeEntryComments(
   )
 }
 
-export function makeEntryView(
+export function makeEntryScreen(
   services: Services,
   router: UIRouter,
-  params: EntryViewParams,
+  params: EntryScreenParams,
   graph: GraphEntries | undefined,
-): EntryView {
+): EntryScreen {
   const { root, diary, realtime, entryService, bus } = services
   const mine = router.globals.current.name === 'graph.entry'
-  return new EntryView(
+  return new EntryScreen(
     {
       diary,
       openThread: (entry, ctrl) => makeEntryComments(services, router, entry, ctrl),

@@ -1,35 +1,19 @@
 import { defineComponent, h, onUnmounted, provide, type PropType } from 'vue'
-import type { EntryQuery } from '../../server/entry-query.ts'
-import { createEntryQuery } from '../../server/entry-query.ts'
-import { ENTRY_GRAPH } from '../../entries/entry-view.ts'
+import { ENTRY_GRAPH } from '../../entries/entry-screen.ts'
 import { LIST_GRAPH } from '../../entries/entry-list.ts'
 import { RATER_GRAPH } from '../../entries/rater.ts'
 import { routerNavigationWatch } from '../../graph/carousel/point.ts'
-import { GraphConfig, type GraphConfigValue } from '../../graph/graph-config.ts'
+import type { GraphConfigValue } from '../../graph/graph-config.ts'
 import { gotoDialog } from '../../graph/goto.ts'
-import {
-  Graph,
-  type GraphParams,
-  type GraphScreenEvents,
-  type GraphSources,
-} from '../../graph/graph.ts'
+import { Graph, type GraphParams, type GraphScreenEvents } from '../../graph/graph.ts'
 import { provideScreenContext } from '../../ui/behaviours/screen-context.ts'
 import GraphTemplate, { type GraphControls } from '../../templates/graph.vue'
 import SidebarButton from '../../templates/sidebar-button.vue'
 import { useServices } from '../inject.ts'
 import { lazy } from '../../ui/lazy.ts'
 import { go, useRouter } from '../router/index.ts'
-import type { Services } from '../services.ts'
 
 const GotoTemplate = lazy(() => import('../../templates/goto.vue'))
-
-/** Services of the graph that the composition root may make once for every graph. */
-export interface GraphServices {
-  graphConfig?: GraphSources
-  entryQuery?: EntryQuery
-  /** Marks the signed-in user's notifications about a profile as read. */
-  markNotificationsAsRead?: (userId: number) => void
-}
 
 /**
  * The view of the `graph` state and of the profile states: makes the screen's `Graph` from
@@ -44,18 +28,10 @@ export const GraphView = defineComponent({
     params: { type: Object as PropType<GraphParams>, default: () => ({}) },
   },
   setup(props, { slots }) {
-    const services = useServices() as Services & GraphServices
+    const services = useServices()
     const router = useRouter()
     const screen = provideScreenContext<GraphScreenEvents>()
-    const entryQuery = services.entryQuery ?? createEntryQuery(services.api)
-    const graphConfig =
-      services.graphConfig ??
-      new GraphConfig({
-        diary: services.diary,
-        query: entryQuery,
-        load: (deferred) => services.loading.load(deferred),
-        clock: services.clock,
-      })
+    const { entryQuery, graphConfig } = services
 
     const graph = new Graph({
       myGraphConfig: props.myGraphConfig,

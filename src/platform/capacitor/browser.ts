@@ -1,14 +1,14 @@
 import type { Logger } from '../../lib/logger.ts'
 import type { BrowserService } from '../types.ts'
 import { linkTarget } from '../web/links.ts'
-import { lazy } from './native.ts'
+import { fetchedOnce } from '../../lib/fetched-once.ts'
 
 /**
  * Web pages open in the system's browser view. The web view hands tel:, mailto: and sms:
  * navigations to the system itself, so those are plain location changes.
  */
 export class CapacitorBrowser implements BrowserService {
-  private readonly plugin = lazy(() => import('@capacitor/browser'))
+  private readonly plugin = fetchedOnce(() => import('@capacitor/browser'))
 
   constructor(
     private readonly logger: Logger,

@@ -1,5 +1,5 @@
 import type { DatePickerOptions, DatePickerService } from '../types.ts'
-import { lazy } from './native.ts'
+import { fetchedOnce } from '../../lib/fetched-once.ts'
 
 /**
  * Dates cross the bridge as local wall-clock texts in the device's zone, so the picker
@@ -9,7 +9,7 @@ const FORMAT = "yyyy-MM-dd'T'HH:mm:ss"
 const LOCAL_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})/
 
 export class CapacitorDatePicker implements DatePickerService {
-  private readonly plugin = lazy(() => import('@capacitor-community/date-picker'))
+  private readonly plugin = fetchedOnce(() => import('@capacitor-community/date-picker'))
 
   async pick(options: DatePickerOptions): Promise<Date | undefined> {
     const { DatePicker } = await this.plugin()

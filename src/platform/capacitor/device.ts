@@ -1,7 +1,7 @@
 import type { Logger } from '../../lib/logger.ts'
 import type { DeviceInfo, DeviceService } from '../types.ts'
 import { pageLoaded } from '../web/page.ts'
-import { lazy } from './native.ts'
+import { fetchedOnce } from '../../lib/fetched-once.ts'
 
 const PLATFORM_NAMES: Record<string, string> = { ios: 'iOS', android: 'Android' }
 
@@ -13,7 +13,7 @@ export class CapacitorDevice implements DeviceService {
   readonly native = true
   private loading: Promise<void> | undefined
   private cached: DeviceInfo | undefined
-  private readonly plugin = lazy(() => import('@capacitor/device'))
+  private readonly plugin = fetchedOnce(() => import('@capacitor/device'))
 
   constructor(private readonly logger: Logger) {}
 

@@ -1,5 +1,5 @@
 import type { DialogService } from '../types.ts'
-import { lazy } from './native.ts'
+import { fetchedOnce } from '../../lib/fetched-once.ts'
 
 /**
  * Two buttons fit the native confirm; more go to an action sheet, whose last button is
@@ -7,8 +7,8 @@ import { lazy } from './native.ts'
  */
 export class CapacitorDialogs implements DialogService {
   readonly native = true
-  private readonly dialog = lazy(() => import('@capacitor/dialog'))
-  private readonly sheet = lazy(() => import('@capacitor/action-sheet'))
+  private readonly dialog = fetchedOnce(() => import('@capacitor/dialog'))
+  private readonly sheet = fetchedOnce(() => import('@capacitor/action-sheet'))
 
   async alert(title: string, body: string, button?: string): Promise<void> {
     const { Dialog } = await this.dialog()

@@ -1,6 +1,6 @@
 import type { FileHandover, FileService, MadeFile } from '../types.ts'
 import { WebFiles } from '../web/files.ts'
-import { lazy } from './native.ts'
+import { fetchedOnce } from '../../lib/fetched-once.ts'
 
 type ShareNavigator = Pick<Navigator, 'share' | 'canShare'>
 
@@ -16,7 +16,7 @@ export const MAIL_ATTACHMENT_BYTES = 1_000_000
  * goes with a new mail, and a file too large for that is downloaded (which a web view may ignore).
  */
 export class CapacitorFiles implements FileService {
-  private readonly mailPlugin = lazy(() => import('capacitor-email-composer'))
+  private readonly mailPlugin = fetchedOnce(() => import('capacitor-email-composer'))
 
   constructor(
     private readonly nav: Partial<ShareNavigator> = navigator,

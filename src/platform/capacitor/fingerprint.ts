@@ -1,8 +1,8 @@
 import type { FingerprintService } from '../types.ts'
-import { lazy } from './native.ts'
+import { fetchedOnce } from '../../lib/fetched-once.ts'
 
 export class CapacitorFingerprint implements FingerprintService {
-  private readonly plugin = lazy(() => import('@aparajita/capacitor-biometric-auth'))
+  private readonly plugin = fetchedOnce(() => import('@aparajita/capacitor-biometric-auth'))
 
   async available(): Promise<boolean> {
     try {

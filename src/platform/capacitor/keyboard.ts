@@ -1,9 +1,9 @@
 import type { Logger } from '../../lib/logger.ts'
 import type { KeyboardService } from '../types.ts'
-import { lazy } from './native.ts'
+import { fetchedOnce } from '../../lib/fetched-once.ts'
 
 export class CapacitorKeyboard implements KeyboardService {
-  private readonly plugin = lazy(() => import('@capacitor/keyboard'))
+  private readonly plugin = fetchedOnce(() => import('@capacitor/keyboard'))
 
   constructor(private readonly logger: Logger) {}
 

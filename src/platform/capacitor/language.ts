@@ -1,8 +1,8 @@
 import type { LanguageService } from '../types.ts'
-import { lazy } from './native.ts'
+import { fetchedOnce } from '../../lib/fetched-once.ts'
 
 export class CapacitorLanguage implements LanguageService {
-  private readonly plugin = lazy(() => import('@capacitor/device'))
+  private readonly plugin = fetchedOnce(() => import('@capacitor/device'))
 
   async preferred(): Promise<string> {
     const { Device } = await this.plugin()

@@ -1,11 +1,12 @@
 import type { Logger } from '../../lib/logger.ts'
 import type { LifecycleService, Unsubscribe } from '../types.ts'
 import { onOrientationChange, orientationAngle } from '../web/orientation.ts'
-import { lazy, nativeListener } from './native.ts'
+import { nativeListener } from './native.ts'
+import { fetchedOnce } from '../../lib/fetched-once.ts'
 
 /** App signals come from the plugin; orientation from the web view, which tracks the device. */
 export class CapacitorLifecycle implements LifecycleService {
-  private readonly plugin = lazy(() => import('@capacitor/app'))
+  private readonly plugin = fetchedOnce(() => import('@capacitor/app'))
 
   constructor(
     private readonly logger: Logger,

@@ -3,16 +3,6 @@ import type { Logger } from '../../lib/logger.ts'
 import type { Unsubscribe } from '../types.ts'
 
 /**
- * Loads a plugin module once, on first use, so a desktop build never fetches it.
- * Keep the module, never the plugin: a plugin proxy answers every property, `then`
- * included, so a promise resolved with one tries to await it and fails.
- */
-export function lazy<M>(load: () => Promise<M>): () => Promise<M> {
-  let module: Promise<M> | undefined
-  return () => (module ??= load())
-}
-
-/**
  * Native listeners attach asynchronously; callers get a plain stop function at once.
  * Stopping before the listener is attached removes it as soon as it is.
  */

@@ -2,11 +2,11 @@ import type { PushNotificationSchema } from '@capacitor/push-notifications'
 import { Deferred } from '../../lib/deferred.ts'
 import type { Logger } from '../../lib/logger.ts'
 import type { PushMessage, PushRegistration, PushService, Unsubscribe } from '../types.ts'
-import { lazy } from './native.ts'
+import { fetchedOnce } from '../../lib/fetched-once.ts'
 
 export class CapacitorPush implements PushService {
-  private readonly plugin = lazy(() => import('@capacitor/push-notifications'))
-  private readonly badge = lazy(() => import('@capawesome/capacitor-badge'))
+  private readonly plugin = fetchedOnce(() => import('@capacitor/push-notifications'))
+  private readonly badge = fetchedOnce(() => import('@capawesome/capacitor-badge'))
   private readonly listeners = new Set<(message: PushMessage) => void>()
   private attached: Promise<void> | undefined
 

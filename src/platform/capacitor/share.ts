@@ -1,13 +1,14 @@
 import type { ShareService } from '../types.ts'
 import { smsLink } from '../web/links.ts'
-import { errorMessage, lazy } from './native.ts'
+import { errorMessage } from './native.ts'
+import { fetchedOnce } from '../../lib/fetched-once.ts'
 
 /** The user backing out of a composer is an answer, not a failure. */
 const CANCELLED = new Set(['SEND_CANCELLED'])
 
 export class CapacitorShare implements ShareService {
-  private readonly smsPlugin = lazy(() => import('@byteowls/capacitor-sms'))
-  private readonly mailPlugin = lazy(() => import('capacitor-email-composer'))
+  private readonly smsPlugin = fetchedOnce(() => import('@byteowls/capacitor-sms'))
+  private readonly mailPlugin = fetchedOnce(() => import('capacitor-email-composer'))
 
   constructor(private readonly win: Pick<Window, 'location'> = window) {}
 

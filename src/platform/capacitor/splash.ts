@@ -1,9 +1,9 @@
 import type { Logger } from '../../lib/logger.ts'
 import type { SplashService } from '../types.ts'
-import { lazy } from './native.ts'
+import { fetchedOnce } from '../../lib/fetched-once.ts'
 
 export class CapacitorSplash implements SplashService {
-  private readonly plugin = lazy(() => import('@capacitor/splash-screen'))
+  private readonly plugin = fetchedOnce(() => import('@capacitor/splash-screen'))
 
   constructor(private readonly logger: Logger) {}
 

@@ -12,7 +12,7 @@ export interface SettingsCtrlDeps {
   track(event: string): void
   openSync(): void
   openAccount(): void
-  openExport(): void
+  openShare(): void
   openDiaryExport(): void
   openDiaryImport(): void
   /** The browser's offer to install the app, where it makes one. */
@@ -55,8 +55,8 @@ export class SettingsCtrl {
     this.deps.openAccount()
   }
 
-  openExport(): void {
-    this.deps.openExport()
+  openShare(): void {
+    this.deps.openShare()
   }
 
   openDiaryExport(): void {

@@ -14,10 +14,10 @@ import {
 } from '../../../src/entries/comments.ts'
 import type { ShownEntry } from '../../../src/entries/entry-controller.ts'
 import {
-  EntryView,
-  type EntryViewDeps,
-  type EntryViewParams,
-} from '../../../src/entries/entry-view.ts'
+  EntryScreen,
+  type EntryScreenDeps,
+  type EntryScreenParams,
+} from '../../../src/entries/entry-screen.ts'
 import { Api } from '../../../src/server/api.ts'
 import { HttpClient } from '../../../src/server/http.ts'
 import { RealtimeClient } from '../../../src/server/realtime.ts'
@@ -117,7 +117,7 @@ function thread(
   who: Person,
   entry: ThreadEntry,
   overrides: Partial<EntryCommentsDeps> = {},
-  ctrl: 'EntryView' | 'EntryList' = 'EntryView',
+  ctrl: 'EntryScreen' | 'EntryList' = 'EntryScreen',
 ) {
   const deps: EntryCommentsDeps = {
     realtime: who.realtime,
@@ -350,9 +350,9 @@ describe('posting, replying and removing', () => {
   })
 
   test.each([
-    ['on iOS on the entry screen', true, 'EntryView', [[0, false]]],
+    ['on iOS on the entry screen', true, 'EntryScreen', [[0, false]]],
     ['on iOS in a list', true, 'EntryList', []],
-    ['elsewhere on the entry screen', false, 'EntryView', []],
+    ['elsewhere on the entry screen', false, 'EntryScreen', []],
   ] as const)('the focused field %s scrolls into view: %j', async (_case, ios, ctrl, calls) => {
     const { thread: made } = thread({} as Person, { user_id: 1 }, { ios: () => ios }, ctrl)
     const scrollField = vi.fn()
@@ -391,8 +391,8 @@ describe('posting, replying and removing', () => {
 })
 
 describe('the entry screen', () => {
-  function view(params: EntryViewParams, diaryEntry?: ShownEntry) {
-    const deps: EntryViewDeps = {
+  function view(params: EntryScreenParams, diaryEntry?: ShownEntry) {
+    const deps: EntryScreenDeps = {
       diary: { get: (uuid) => (diaryEntry?.uuid === uuid ? diaryEntry : undefined) },
       openThread: () => {
         throw new Error('no thread is opened here')
@@ -410,7 +410,7 @@ describe('the entry screen', () => {
       markNotificationsAsRead: vi.fn(),
       goToParent: vi.fn(),
     }
-    const made = new EntryView(deps, params)
+    const made = new EntryScreen(deps, params)
     disposals.push(() => made.dispose())
     return { view: made, deps }
   }

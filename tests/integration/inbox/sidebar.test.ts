@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { realtimePaths } from '../../../contract/realtime/paths.ts'
 import type { Timer } from '../../../src/lib/time.ts'
-import { Sidebar } from '../../../src/inbox/sidebar.ts'
+import { MainMenu } from '../../../src/ui/main-menu.ts'
 import {
   freshName,
   makeDevice,
@@ -103,7 +103,7 @@ describe('the unread count', () => {
       return () => timers.splice(timers.indexOf(entry), 1)
     }
     const badges: number[] = []
-    const sidebar = new Sidebar({
+    const sidebar = new MainMenu({
       root: services.root,
       liveList: (query) => {
         const list = services.realtime.liveList(query)

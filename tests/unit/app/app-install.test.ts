@@ -27,7 +27,7 @@ function menu(install: AppInstall) {
     track: none,
     openSync: none,
     openAccount: none,
-    openExport: none,
+    openShare: none,
     openDiaryExport: none,
     openDiaryImport: none,
     install,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { Entry } from '../../../src/data/entry.ts'
-import { DatetimeBinding, datetimeText } from '../../../src/entries/pn-datetime.ts'
+import { DatetimeBinding, datetimeText } from '../../../src/entries/datetime-binding.ts'
 import { offlineForm } from './entry-form-fixture.ts'
 
 // Local wall-clock times: what the input and the pickers speak.

@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { EventBus, type AppEvents } from '../../../src/lib/bus.ts'
-import { Sidebar, type SidebarDeps } from '../../../src/inbox/sidebar.ts'
+import { MainMenu, type MainMenuDeps } from '../../../src/ui/main-menu.ts'
 
-type Root = SidebarDeps['root']
+type Root = MainMenuDeps['root']
 
 function makeSidebar() {
   const root: Root = reactive({ user: undefined, state: { name: '', params: {} } })
   const calls: string[] = []
-  const sidebar = new Sidebar({
+  const sidebar = new MainMenu({
     root,
     liveList: () => {
       throw new Error('nobody is signed in')

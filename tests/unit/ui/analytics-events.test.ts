@@ -18,7 +18,7 @@ import { EventBus, type AppEvents } from '../../../src/lib/bus.ts'
 import { HelpCtrl } from '../../../src/inbox/help-ctrl.ts'
 import type { RateCtrl } from '../../../src/inbox/rate-ctrl.ts'
 import type { AccountCtrl } from '../../../src/people/account-ctrl.ts'
-import type { ExportCtrl } from '../../../src/ui/more/export-ctrl.ts'
+import type { ShareCtrl } from '../../../src/ui/more/share-ctrl.ts'
 import type { SettingsCtrl } from '../../../src/ui/more/settings-ctrl.ts'
 import type { SignupCtrl } from '../../../src/people/signup-ctrl.ts'
 import type { UsernameCtrl } from '../../../src/people/username-ctrl.ts'
@@ -134,7 +134,7 @@ function thread(phone: Device, entryId: number): EntryComments {
       timer: systemTimer,
     },
     { id: entryId, user_id: author.id, comments_count: 0, private: false },
-    { name: 'EntryView' },
+    { name: 'EntryScreen' },
   )
 }
 
@@ -388,8 +388,8 @@ const eventCases: EventCase[] = [
     what: `the private diary link shared by ${by}`,
     tracked: () => [['Sent Export Link', { by }]],
     async act(phone) {
-      await phone.services.moreDialogs.openExport()
-      const share = phone.front<ExportCtrl>()
+      await phone.services.moreDialogs.openShare()
+      const share = phone.front<ShareCtrl>()
       if (by === 'sms') share.shareByText()
       else share.shareByEmail()
       expect(phone.platform.share.shared.map((shared) => shared.by)).toEqual([by])
@@ -399,8 +399,8 @@ const eventCases: EventCase[] = [
     what: 'the private diary link tapped',
     tracked: () => [['Clicked Export Link', undefined]],
     async act(phone) {
-      await phone.services.moreDialogs.openExport()
-      phone.front<ExportCtrl>().openLink()
+      await phone.services.moreDialogs.openShare()
+      phone.front<ShareCtrl>().openLink()
       expect(phone.platform.browser.opened).toEqual([phone.services.users.current!.export_url])
     },
   },

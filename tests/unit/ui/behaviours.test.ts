@@ -127,14 +127,14 @@ describe('v-scroll-to-if with the visible content area', () => {
       setup: () => void provideScreenContext(),
       template: '<ul class="items" v-scroll-to-if="open"><li>{{ count }} unread</li></ul>',
     })
-    const Sidebar = defineComponent({
+    const MainMenu = defineComponent({
       components: { List },
       props: { open: Boolean, count: { type: Number, default: 0 } },
       setup: () => void provideScreenContext(),
       template:
         '<div v-pn-content scroll-to-offset class="area"><List :open="open" :count="count" /></div>',
     })
-    const { wrapper } = mountWith(Sidebar, fakeDeps({ ios: () => ios }))
+    const { wrapper } = mountWith(MainMenu, fakeDeps({ ios: () => ios }))
     const list = wrapper.get<HTMLElement>('.items').element
     Object.defineProperty(list, 'offsetTop', { get: () => 120 })
     return { wrapper, area: wrapper.get<HTMLElement>('.area').element }

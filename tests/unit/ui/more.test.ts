@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { LockSwitch } from '../../../src/app/lock.ts'
 import { createI18n } from '../../../src/ui/i18n/index.ts'
 import { gettextEngine } from '../../../src/ui/i18n/gettext.ts'
-import { ExportCtrl } from '../../../src/ui/more/export-ctrl.ts'
+import { ShareCtrl } from '../../../src/ui/more/share-ctrl.ts'
 import { feedbackSubject } from '../../../src/ui/more/feedback-ctrl.ts'
 import { SettingsCtrl } from '../../../src/ui/more/settings-ctrl.ts'
 import { socialSettingsFromEnv } from '../../../src/ui/more/social.ts'
@@ -18,7 +18,7 @@ function exportCtrl(options: { share?: boolean; language?: string } = {}) {
   const share = new FakeShare()
   const browser = new FakeBrowser()
   const tracked: [string, unknown][] = []
-  const ctrl = new ExportCtrl({
+  const ctrl = new ShareCtrl({
     user: () => user,
     share: options.share === false ? undefined : share,
     browser,
@@ -107,7 +107,7 @@ function settings(options: { lockOn?: boolean; touchId?: boolean; email?: string
     track: (event) => tracked.push(event),
     openSync: () => opened.push('sync'),
     openAccount: () => opened.push('account'),
-    openExport: () => opened.push('export'),
+    openShare: () => opened.push('export'),
     openDiaryExport: () => opened.push('diary-export'),
     openDiaryImport: () => opened.push('diary-import'),
   })

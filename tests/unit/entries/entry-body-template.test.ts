@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest'
 import { reactive } from 'vue'
 import { SERVICES } from '../../../src/app/inject.ts'
 import type { EntryController, ShownEntry } from '../../../src/entries/entry-controller.ts'
-import EntryViewTemplate from '../../../src/templates/entry-view.vue'
+import EntryViewTemplate from '../../../src/templates/entry-body.vue'
 import { createBehaviours } from '../../../src/ui/behaviours/index.ts'
 import { createI18n } from '../../../src/ui/i18n/index.ts'
 

@@ -21,18 +21,18 @@ export interface GraphEntries {
 /** Provided by every graph screen for the screens over it. */
 export const ENTRY_GRAPH: InjectionKey<GraphEntries> = Symbol('entry-graph')
 
-export interface EntryViewParams {
+export interface EntryScreenParams {
   user_uuid?: unknown
   entry_id?: unknown
   uuid?: unknown
 }
 
-export interface EntryViewUser {
+export interface EntryScreenUser {
   id: number
   username?: string
 }
 
-export interface EntryViewDeps {
+export interface EntryScreenDeps {
   diary: { get(uuid: string): ShownEntry | undefined }
   /** Makes the comment thread of the entry. */
   openThread(entry: ShownEntry, ctrl: ThreadController): EntryComments
@@ -40,12 +40,12 @@ export interface EntryViewDeps {
   graph?: GraphEntries
   realtime: Pick<RealtimeClient, 'liveObject'>
   entryService: {
-    heart(entry: ShownEntry, user: EntryViewUser | undefined): void
+    heart(entry: ShownEntry, user: EntryScreenUser | undefined): void
     isHearted(entry: { hearts?: unknown }, user: { username?: string } | undefined): boolean
     delete(entry: ShownEntry): Promise<void>
   }
   goToUser(username: string, userId: number | string): void
-  user(): EntryViewUser | undefined
+  user(): EntryScreenUser | undefined
   markNotificationsAsRead(entryId: number | string | null | undefined): void
   /** Back to the screen below, after a deletion. */
   goToParent(): void
@@ -55,10 +55,10 @@ export interface EntryViewDeps {
   onDiaryChange?(listener: () => void): () => void
 }
 
-export class EntryView implements EntryController {
-  readonly name = 'EntryView' as const
+export class EntryScreen implements EntryController {
+  readonly name = 'EntryScreen' as const
   readonly mine: boolean
-  private readonly deps: EntryViewDeps
+  private readonly deps: EntryScreenDeps
   private readonly current = shallowRef<ShownEntry | undefined>()
   private readonly state = shallowReactive({
     loading: true,
@@ -70,7 +70,7 @@ export class EntryView implements EntryController {
   private live: LiveObject | undefined
   private readonly stops: (() => void)[] = []
 
-  constructor(deps: EntryViewDeps, params: EntryViewParams, options: { mine?: boolean } = {}) {
+  constructor(deps: EntryScreenDeps, params: EntryScreenParams, options: { mine?: boolean } = {}) {
     markRaw(this)
     this.deps = deps
     this.mine = options.mine ?? false

@@ -21,7 +21,7 @@ export interface UnreadList {
   $destroy(): void
 }
 
-export interface SidebarDeps {
+export interface MainMenuDeps {
   /** The root context: its `user` is the signed-in user, its `state` the screen shown. */
   root: {
     user: { id: number } | undefined
@@ -46,7 +46,7 @@ interface SidebarState {
   unreadNotificationCount: number | undefined
 }
 
-export class Sidebar {
+export class MainMenu {
   // Reactive on its own, so templates follow it although the service itself is a plain object.
   private readonly state = reactive<SidebarState>({
     isOpen: false,
@@ -60,7 +60,7 @@ export class Sidebar {
   private cancelResume: (() => void) | undefined
   private readonly stopResume: () => void
 
-  constructor(private readonly deps: SidebarDeps) {
+  constructor(private readonly deps: MainMenuDeps) {
     this.timer = deps.timer ?? systemTimer
     this.scope.run(() => {
       // Synchronously, so that a screen that reads the highlight at once sees the new state.

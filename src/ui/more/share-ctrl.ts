@@ -5,7 +5,7 @@ import { interpolate } from '../i18n/index.ts'
 /** The user record, of which `export_url` and `export_code` are read. */
 export type UserFields = Readonly<Record<string, unknown>>
 
-export interface ExportCtrlDeps {
+export interface ShareCtrlDeps {
   user(): UserFields | undefined
   /** The platform's composers; absent where it has none, and then only the event is recorded. */
   share?: {
@@ -26,8 +26,8 @@ const CODE_LABEL = 'Code:'
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 
-export class ExportCtrl {
-  constructor(private readonly deps: ExportCtrlDeps) {}
+export class ShareCtrl {
+  constructor(private readonly deps: ShareCtrlDeps) {}
 
   get link(): string {
     return text(this.deps.user()?.export_url)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fetchedOnce } from '../../../src/app/fetched-once.ts'
+import { fetchedOnce } from '../../../src/lib/fetched-once.ts'
 
 describe('fetchedOnce', () => {
   it('fetches once for every caller, and again after a failed fetch', async () => {
