@@ -67,7 +67,7 @@ const layerZones = [
       message: `src/ui is shared by every subsystem and imports none (src/${other}).`,
     })),
   { target: './src/data', from: './src/server', message: 'Stored data knows no server client.' },
-  ...['./src/server', './src/app/views', './src/app/router'].map((from) => ({
+  ...['./src/server', './src/app'].map((from) => ({
     target: './src/templates',
     from,
     message: 'Templates bind the view-model they are given.',

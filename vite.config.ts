@@ -55,7 +55,7 @@ export default defineConfig({
     graphPreload(),
     // The installable app: a manifest, and a worker that precaches the shell and every built
     // file, so that a visit once is enough to start with no network. The app registers the
-    // worker itself, after its first screen (src/app/app-worker.ts).
+    // worker itself, after its first screen (src/ui/app-worker.ts).
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,

@@ -18,7 +18,7 @@ import { loadDayjsLocale } from './locales.ts'
 import { applyAppIdentity, identifyDevice, readAppAttributes } from './app-identity.ts'
 import { RATER_DIARY } from '../entries/rater.ts'
 import { SERVICES } from './inject.ts'
-import { APP_UPDATE, AppUpdate, startAppWorker } from './app-update.ts'
+import { AppUpdate, startAppWorker } from '../ui/app-update.ts'
 import { lazy, prefetch } from '../ui/lazy.ts'
 import { fallbackRoute, installNavigationHooks } from './navigation-hooks.ts'
 import { createRouter, routerPlugin, startRouter, transitionTo } from './router/index.ts'
@@ -27,7 +27,7 @@ import { createServices, type Services } from './services.ts'
 import { afterPaint } from '../lib/time.ts'
 import { indexedDbEndedSessions } from '../data/ended-sessions.ts'
 import { finishEndedLogout } from '../people/ended-logout.ts'
-import { runStartup } from './startup.ts'
+import { startServices } from './startup.ts'
 import { appStates, firstScreenCode } from './states.ts'
 import { openUnlockDialog } from './unlock-dialog.ts'
 
@@ -130,27 +130,17 @@ export async function bootstrap(
     body: document.body,
   })
 
-  runStartup({
-    platform,
-    bus: services.bus,
-    device: services.device,
-    storage: services.storage,
-    requestDefaults: services.requestDefaults,
-    session: services.session,
-    realtime: services.realtime,
-    diary: services.diary,
-    register: (properties) => services.analytics.product.register(properties),
-    startScreenTracker: () => services.analytics.screens.start(),
-    back: () => services.back(),
-    logger: services.logger,
-    window,
-  })
+  startServices(services, window)
 
-  const app = createApp(AppTemplate)
+  const appUpdate = new AppUpdate()
+  const app = createApp(AppTemplate, {
+    root: services.root,
+    modals: services.modals,
+    menu: services.sidebar,
+    appUpdate,
+  })
   app.provide(SERVICES, services)
   app.provide(RATER_DIARY, services.diary)
-  const appUpdate = new AppUpdate()
-  app.provide(APP_UPDATE, appUpdate)
   app.use(routerPlugin(router))
   app.use(i18n)
   app.use(

@@ -1,6 +1,5 @@
 // The dialogs that list and find people, opened from the entry bodies and the feeds.
 import type { RealtimeQuery } from '../../contract/realtime/paths.ts'
-import type { Component } from 'vue'
 import type { HeartLiveList } from '../entries/heart-list.ts'
 import type { HeartTarget } from '../entries/entry-service.ts'
 import type { GoToUser } from '../people/go-to-user.ts'
@@ -8,6 +7,8 @@ import type { SearchCtrlDeps } from '../people/search-ctrl.ts'
 import type { UsersCtrlDeps, UsersFilter } from '../people/users-ctrl.ts'
 import type { ModalConfig } from '../ui/modal.ts'
 import { fetchedOnce } from '../lib/fetched-once.ts'
+import type { PublicEntryCountDeps } from '../ui/public-entry-count.ts'
+import { dialogOpener, type DialogOf } from './dialog-opener.ts'
 
 type Parts = typeof import('./people-dialog-parts.ts')
 
@@ -25,6 +26,7 @@ export interface PeopleDialogs {
 export interface PeopleDialogsDeps {
   modal(config: ModalConfig<unknown, object>): Promise<unknown>
   liveList(query: RealtimeQuery): HeartLiveList
+  entryCounts: PublicEntryCountDeps
   api: UsersCtrlDeps['api'] & SearchCtrlDeps['api']
   load: SearchCtrlDeps['load']
   alert(title: string, body: string): Promise<unknown>
@@ -37,22 +39,18 @@ export interface PeopleDialogsDeps {
 
 export function createPeopleDialogs(deps: PeopleDialogsDeps): PeopleDialogs {
   // The dialog opens once its code is there; in the meantime nothing shows, as before a tap.
-  const open = (
-    dialog: (parts: Parts) => {
-      component: Component
-      viewModel: ModalConfig<unknown, object>['viewModel']
-    },
-  ) =>
-    void parts().then(
-      (loaded) => void deps.modal(dialog(loaded)).catch(() => undefined),
-      (error: unknown) => deps.logger?.warn('the dialog could not be fetched', error),
-    )
+  const opener = dialogOpener(parts, deps)
+  const open = (dialog: DialogOf<Parts>) => void opener(dialog)
   return {
     openHearts: (entry) =>
       open((parts) => ({
         component: parts.HeartsTemplate,
         viewModel: () =>
-          new parts.HeartList(entry, { liveList: deps.liveList, goToUser: deps.goToUser }),
+          new parts.HeartList(entry, {
+            liveList: deps.liveList,
+            goToUser: deps.goToUser,
+            entryCounts: deps.entryCounts,
+          }),
       })),
     openUsers: (filter) =>
       open((parts) => ({

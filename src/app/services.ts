@@ -280,6 +280,9 @@ export function createServices(options: ServiceOptions): Services {
     },
     openModal: (config) => modal(config),
     logout: () => session.logout(),
+    // The dialogs are made below; the menu opens them only once the app runs.
+    openSettings: () => moreDialogs.openSettings(),
+    openFeedback: () => moreDialogs.openFeedback(),
   })
 
   const entryQuery = createEntryQuery(api)
@@ -310,6 +313,10 @@ export function createServices(options: ServiceOptions): Services {
   const peopleDialogs = createPeopleDialogs({
     modal: (config) => modal(config),
     liveList: (query) => realtime.liveList(query),
+    entryCounts: {
+      currentUser: () => root.user ?? undefined,
+      liveObject: (path) => realtime.liveObject(path),
+    },
     api,
     load: (deferred) => loading.load(deferred),
     alert: (title, body) => notify.alert(title, body),
@@ -369,8 +376,27 @@ export function createServices(options: ServiceOptions): Services {
     clock,
   })
 
-  const services = {
+  // Both read the router, which bootstrap sets once it exists, and the unlock dialog takes the
+  // services: they look at `services` only when called.
+  const back = createBack({
+    modal: modals,
+    goToParent: () => {
+      const router = services.router
+      return router ? (transitionToParent(router) ?? false) : false
+    },
+    bus,
+  })
+  const unlockGuard = new UnlockGuard({
+    lock,
+    bus,
+    currentState: () => services.router?.globals.current.name ?? '',
+    openDialog: (ctrl) => options.openUnlockDialog(services, ctrl),
+  })
+
+  const services: Services = {
     platform: options.platform,
+    back,
+    unlockGuard,
     bus,
     clock,
     logger,
@@ -408,7 +434,7 @@ export function createServices(options: ServiceOptions): Services {
     moreDialogs,
     inboxDialogs,
     appInstall,
-  } as Omit<Services, 'back' | 'unlockGuard'> as Services
+  }
   router = () => services.router
   // View-models that hold a service get made reactive with their dependencies; a proxy around
   // a service would break its identity checks and private bookkeeping.
@@ -427,20 +453,6 @@ export function createServices(options: ServiceOptions): Services {
     markRaw(service)
   }
 
-  services.back = createBack({
-    modal: modals,
-    goToParent: () => {
-      const router = services.router
-      return router ? (transitionToParent(router) ?? false) : false
-    },
-    bus,
-  })
-  services.unlockGuard = new UnlockGuard({
-    lock,
-    bus,
-    currentState: () => services.router?.globals.current.name ?? '',
-    openDialog: (ctrl) => options.openUnlockDialog(services, ctrl),
-  })
   return services
 }
 

@@ -9,6 +9,7 @@ import { trackOrientation } from './orientation.ts'
 import { migrateRatings, type RestorableDiary } from './ratings-migration.ts'
 import type { RequestDefaults } from './request-defaults.ts'
 import { loadDayjsLocale } from './locales.ts'
+import type { Services } from './services.ts'
 
 /** What start-up asks of the user session. The session module fills this seam. */
 export interface SessionSteps {
@@ -87,4 +88,27 @@ export function runStartup(deps: StartupDeps): () => void {
 
   deps.startScreenTracker?.()
   return () => stops.forEach((stop) => stop())
+}
+
+/** The start-up steps over the services as `createServices` made them: the app's and the tests'. */
+export function startServices(
+  services: Services,
+  window: StartupDeps['window'],
+  logger: Logger = services.logger,
+): () => void {
+  return runStartup({
+    platform: services.platform,
+    bus: services.bus,
+    device: services.device,
+    storage: services.storage,
+    requestDefaults: services.requestDefaults,
+    session: services.session,
+    realtime: services.realtime,
+    diary: services.diary,
+    register: (properties) => services.analytics.product.register(properties),
+    startScreenTracker: () => services.analytics.screens.start(),
+    back: () => services.back(),
+    logger,
+    window,
+  })
 }

@@ -51,6 +51,20 @@ export interface EntryController<E extends ShownEntry = ShownEntry> {
   delete(entry: E): Promise<void>
   /** A new comment thread for the selected entry; whoever shows it disposes of it. */
   openThread(entry: E): EntryComments
+  /** The author's name as shown: the signed-in user's current one on their own entries. */
+  authorName(entry: E): string | undefined
+  /** " (N)" after the author's name: their public entry count, nothing while it is 0. */
+  authorCount(entry: E): string
+}
+
+/** The signed-in user's current name on their own entries: it may have changed since. */
+export function shownAuthor(
+  entry: ShownEntry,
+  user: { id: number; username?: string } | undefined,
+): string | undefined {
+  if (user && entry.user_id !== undefined && String(user.id) === String(entry.user_id))
+    return user.username ?? entry.username
+  return entry.username
 }
 
 /** A row's identity: the server's id, or the uuid of an entry that has none yet. */

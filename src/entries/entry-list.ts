@@ -17,8 +17,15 @@ import type { EntriesAnswer, EntriesQuery } from '../../contract/rest/entries.ts
 import { type Timer, systemTimer } from '../lib/time.ts'
 import { markText } from '../ui/i18n/mark.ts'
 import type { EntryComments, ThreadController } from './comments.ts'
-import { entryKey, type EntryController, type ShownEntry, type Tap } from './entry-controller.ts'
+import {
+  entryKey,
+  shownAuthor,
+  type EntryController,
+  type ShownEntry,
+  type Tap,
+} from './entry-controller.ts'
 import { sameId } from '../lib/ids.ts'
+import { PublicEntryCounts, type PublicEntryCountDeps } from '../ui/public-entry-count.ts'
 
 export const PER_PAGE = FEED_PAGE_SIZE
 /** Taps in the first second after the list opens scroll a row without selecting it. */
@@ -98,6 +105,8 @@ export interface EntryListDeps {
   params: ListParams
   /** Makes the comment thread of a selected entry. */
   openThread(entry: ShownEntry, ctrl: ThreadController): EntryComments
+  /** The authors' public entry counts. */
+  entryCounts: PublicEntryCountDeps
   /** The graph a mood or window list stands on; absent for the feeds. */
   graph?: ListGraph
   user(): ListUser | undefined
@@ -161,10 +170,12 @@ export class EntryList implements EntryController {
   /** Completed by the count rule alone: a list that fills up again is no longer complete. */
   private completeByCount = false
   private disposed = false
+  private readonly counts: PublicEntryCounts
 
   constructor(deps: EntryListDeps) {
     markRaw(this)
     this.deps = deps
+    this.counts = new PublicEntryCounts(deps.entryCounts)
     const timer = deps.timer ?? systemTimer
     this.stops.push(timer(() => (this.state.enabled = true), ENABLE_AFTER_MS))
 
@@ -327,12 +338,21 @@ export class EntryList implements EntryController {
     return this.deps.openThread(entry, this)
   }
 
+  authorName(entry: ShownEntry): string | undefined {
+    return shownAuthor(entry, this.deps.user())
+  }
+
+  authorCount(entry: ShownEntry): string {
+    return this.counts.text(entry.user_id)
+  }
+
   dispose(): void {
     if (this.disposed) return
     this.disposed = true
     for (const stop of this.stops.splice(0)) stop()
     this.scope.stop()
     this.source?.dispose()
+    this.counts.dispose()
   }
 
   private countChanged(count: number, before: number): void {

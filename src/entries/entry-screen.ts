@@ -9,7 +9,8 @@ import { realtimePaths } from '../../contract/realtime/paths.ts'
 import type { LiveObject, RealtimeClient } from '../server/realtime.ts'
 import { markText } from '../ui/i18n/mark.ts'
 import type { EntryComments, ThreadController } from './comments.ts'
-import type { EntryController, ShownEntry } from './entry-controller.ts'
+import { shownAuthor, type EntryController, type ShownEntry } from './entry-controller.ts'
+import { PublicEntryCounts, type PublicEntryCountDeps } from '../ui/public-entry-count.ts'
 
 export const UNAVAILABLE = markText('This mood is no longer available for comment.')
 
@@ -36,6 +37,8 @@ export interface EntryScreenDeps {
   diary: { get(uuid: string): ShownEntry | undefined }
   /** Makes the comment thread of the entry. */
   openThread(entry: ShownEntry, ctrl: ThreadController): EntryComments
+  /** The author's public entry count. */
+  entryCounts: PublicEntryCountDeps
   /** The graph the screen stands on, for a profile's entry. */
   graph?: GraphEntries
   realtime: Pick<RealtimeClient, 'liveObject'>
@@ -69,10 +72,12 @@ export class EntryScreen implements EntryController {
   })
   private live: LiveObject | undefined
   private readonly stops: (() => void)[] = []
+  private readonly counts: PublicEntryCounts
 
   constructor(deps: EntryScreenDeps, params: EntryScreenParams, options: { mine?: boolean } = {}) {
     markRaw(this)
     this.deps = deps
+    this.counts = new PublicEntryCounts(deps.entryCounts)
     this.mine = options.mine ?? false
     const userUuid = textParam(params.user_uuid)
     const entryId = textParam(params.entry_id)
@@ -88,6 +93,14 @@ export class EntryScreen implements EntryController {
 
   openThread(entry: ShownEntry): EntryComments {
     return this.deps.openThread(entry, this)
+  }
+
+  authorName(entry: ShownEntry): string | undefined {
+    return shownAuthor(entry, this.deps.user())
+  }
+
+  authorCount(entry: ShownEntry): string {
+    return this.counts.text(entry.user_id)
   }
 
   get loading(): boolean {
@@ -147,6 +160,7 @@ export class EntryScreen implements EntryController {
   dispose(): void {
     for (const stop of this.stops.splice(0)) stop()
     this.live?.$destroy()
+    this.counts.dispose()
   }
 
   /** An entry found once: a profile graph's record. */

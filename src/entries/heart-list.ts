@@ -2,6 +2,7 @@
 import { realtimeQueries, type RealtimeQuery } from '../../contract/realtime/paths.ts'
 import { reactive } from 'vue'
 import type { HeartRecord } from './entry-service.ts'
+import { PublicEntryCounts, type PublicEntryCountDeps } from '../ui/public-entry-count.ts'
 
 /** The part of a live list the dialog binds to. */
 export interface HeartLiveList {
@@ -13,17 +14,21 @@ export interface HeartLiveList {
 export interface HeartListDeps {
   liveList(query: RealtimeQuery): HeartLiveList
   goToUser(username: string, userId: number | string): void
+  /** The givers' public entry counts. */
+  entryCounts: PublicEntryCountDeps
 }
 
 export class HeartList {
   readonly hearts: (HeartRecord & { $id: string })[]
   private readonly state = reactive({ loading: true, error: false })
   private readonly list: HeartLiveList | undefined
+  private readonly counts: PublicEntryCounts
 
   constructor(
     entry: { id?: number | string | null },
     private readonly deps: HeartListDeps,
   ) {
+    this.counts = new PublicEntryCounts(deps.entryCounts)
     let list: HeartLiveList | undefined
     try {
       list = deps.liveList(realtimeQueries.entryHearts(entry.id ?? ''))
@@ -64,7 +69,13 @@ export class HeartList {
     this.deps.goToUser(heart.username, heart.user_id)
   }
 
+  /** " (N)" after the giver's name. */
+  giverCount(heart: HeartRecord): string {
+    return this.counts.text(heart.user_id)
+  }
+
   dispose(): void {
     this.list?.$destroy()
+    this.counts.dispose()
   }
 }

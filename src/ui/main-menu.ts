@@ -5,6 +5,7 @@ import { realtimeQueries, type RealtimeQuery } from '../../contract/realtime/pat
 import type { AppBus } from '../lib/bus.ts'
 import { systemTimer, type Timer } from '../lib/time.ts'
 import type { ModalConfig } from '../ui/modal.ts'
+import { markText } from './i18n/mark.ts'
 
 /** The main screens; their children (an entry, a mood list, a profile) keep the highlight. */
 export const MAIN_SCREENS = ['graph', 'list', 'inbox'] as const
@@ -37,7 +38,19 @@ export interface MainMenuDeps {
   openModal(config: ModalConfig): unknown
   /** The root context's logout flow. */
   logout(): void
+  /** "More…" and "Help": dialogs over the screen, the panel closing behind them. */
+  openSettings(): Promise<void>
+  openFeedback(): Promise<void>
   timer?: Timer
+}
+
+/** One row of the menu; the template draws its icon by `id`. */
+export interface MenuItem {
+  id: 'me' | 'everyone' | 'following' | 'followers' | 'inbox' | 'more' | 'help' | 'logout'
+  label: string
+  active: boolean
+  badge?: number
+  run(): void
 }
 
 interface SidebarState {
@@ -103,6 +116,63 @@ export class MainMenu {
 
   open(): void {
     this.state.isOpen = true
+  }
+
+  /** The rows, in order, with the current screen's highlighted. */
+  get items(): MenuItem[] {
+    const feed = (filter: string) => this.stateName === 'list' && this.filter === filter
+    const go = (name: MainScreen, params?: Record<string, unknown>) => () => this.go(name, params)
+    const dialog = (open: () => Promise<void>) => () => {
+      void open()
+      this.close()
+    }
+    return [
+      {
+        id: 'me',
+        label: markText('Me'),
+        active: this.stateName === 'graph',
+        run: go('graph', { source: 'Me' }),
+      },
+      {
+        id: 'everyone',
+        label: markText('Everyone'),
+        active: feed('Everyone'),
+        // An empty rating drops one kept from before.
+        run: go('list', { filter: 'Everyone', rating: null }),
+      },
+      {
+        id: 'following',
+        label: markText('Following'),
+        active: feed('Following'),
+        run: go('list', { filter: 'Following' }),
+      },
+      {
+        id: 'followers',
+        label: markText('Followers'),
+        active: feed('Followers'),
+        run: go('list', { filter: 'Followers' }),
+      },
+      {
+        id: 'inbox',
+        label: markText('Inbox'),
+        active: this.stateName === 'inbox',
+        badge: this.unreadNotificationCount,
+        run: go('inbox'),
+      },
+      {
+        id: 'more',
+        label: markText('More…'),
+        active: false,
+        run: dialog(() => this.deps.openSettings()),
+      },
+      {
+        id: 'help',
+        label: markText('Help'),
+        active: false,
+        run: dialog(() => this.deps.openFeedback()),
+      },
+      { id: 'logout', label: markText('Logout'), active: false, run: () => this.logout() },
+    ]
   }
 
   close(): void {

@@ -1,8 +1,8 @@
 // The time since a moment in words ("5 minutes ago"), for rows that show an age.
 import dayjs from 'dayjs'
 import relativeTime from 'dayjs/plugin/relativeTime.js'
-import { onUnmounted, ref, type Ref } from 'vue'
-import type { Clock } from '../lib/time.ts'
+import { inject, onUnmounted, ref, type InjectionKey, type Ref } from 'vue'
+import { systemClock, type Clock } from '../lib/time.ts'
 
 dayjs.extend(relativeTime)
 
@@ -14,8 +14,15 @@ export function timeAgo(then: number | string | Date | null | undefined, now: nu
   return (moment.valueOf() > now ? dayjs(now) : moment).from(now)
 }
 
-/** The current time as a ref that moves every `periodMs`, for a component's lifetime. */
-export function useNow(clock: Clock, periodMs = 30_000): Ref<number> {
+/** The clock templates read the time from; the behaviours plugin provides the app's. */
+export const CLOCK: InjectionKey<Clock> = Symbol('clock')
+
+/**
+ * The current time as a ref that moves every `periodMs`, for a component's lifetime, from the
+ * clock the app provides.
+ */
+export function useNow(periodMs = 30_000): Ref<number> {
+  const clock = inject(CLOCK, systemClock)
   const now = ref(clock())
   const id = setInterval(() => (now.value = clock()), periodMs)
   onUnmounted(() => clearInterval(id))

@@ -11,6 +11,15 @@ import {
 import { DIARY_KEY } from '../../data/diary.ts'
 import { go, transitionToParent } from '../router/index.ts'
 import type { Services } from '../services.ts'
+import type { PublicEntryCountDeps } from '../../ui/public-entry-count.ts'
+
+/** The public entry counts after the names a screen shows. */
+export function entryCounts({ root, realtime }: Services): PublicEntryCountDeps {
+  return {
+    currentUser: () => root.user ?? undefined,
+    liveObject: (path) => realtime.liveObject(path),
+  }
+}
 
 export function makeEntryComments(
   services: Services,
@@ -53,6 +62,7 @@ export function makeEntryScreen(
     {
       diary,
       openThread: (entry, ctrl) => makeEntryComments(services, router, entry, ctrl),
+      entryCounts: entryCounts(services),
       graph,
       realtime,
       entryService: {

@@ -69,7 +69,7 @@ export const GraphView = defineComponent({
       h(
         GraphTemplate,
         { graph, controls, navigation, diary: services.diary },
-        { 'sidebar-button': () => h(SidebarButton), ...slots },
+        { 'sidebar-button': () => h(SidebarButton, { menu: services.sidebar }), ...slots },
       )
   },
 })

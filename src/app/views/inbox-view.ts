@@ -30,6 +30,6 @@ export const InboxView = defineComponent({
       openHelp: (notification) => services.inboxDialogs.openHelp(notification),
     })
     onUnmounted(() => inbox.dispose())
-    return () => h(InboxTemplate, { inbox })
+    return () => h(InboxTemplate, { inbox, menu: services.sidebar })
   },
 })

@@ -10,7 +10,7 @@ import type { UsersFilter } from '../../people/users-ctrl.ts'
 import { provideScreenContext } from '../../ui/behaviours/screen-context.ts'
 import ListTemplate from '../../templates/list.vue'
 import { useServices } from '../inject.ts'
-import { makeEntryComments } from './entry-wiring.ts'
+import { entryCounts, makeEntryComments } from './entry-wiring.ts'
 import { go, useRouter } from '../router/index.ts'
 
 /**
@@ -35,6 +35,7 @@ export const ListView = defineComponent({
       stateName: props.stateName ?? router.globals.current.name ?? '',
       params: props.params,
       openThread: (entry, ctrl) => makeEntryComments(services, router, entry, ctrl),
+      entryCounts: entryCounts(services),
       graph,
       user: () => root.user ?? undefined,
       entries: {
@@ -53,6 +54,6 @@ export const ListView = defineComponent({
     })
     onUnmounted(() => entryCtrl.dispose())
 
-    return () => h(ListTemplate, { entryCtrl })
+    return () => h(ListTemplate, { entryCtrl, menu: services.sidebar })
   },
 })

@@ -50,6 +50,7 @@ export {
   type Scroller,
   type ScreenEvents,
 } from './screen-context'
+import { CLOCK } from '../time-ago.ts'
 export type { ScrollToBinding } from './pn-scroll-to'
 
 export interface BehaviourDeps {
@@ -68,6 +69,8 @@ export function createBehaviours(deps: BehaviourDeps): Plugin {
     install(app: App) {
       const scrollers = new WeakMap<Element, Scroller>()
       const mirror = new AutoGrowMirror()
+      // Ages in words read the same clock as the rest of the app.
+      app.provide(CLOCK, deps.clock)
       app.directive('pn-content', pnContent(deps.ios))
       app.directive('pn-scroller', pnScroller(scrollers, deps.clock))
       app.directive('pn-scroll-to', pnScrollTo(scrollers))

@@ -75,6 +75,7 @@ function open(viewer: UserRecord, params: Record<string, unknown>): Feed {
   const list = new EntryList({
     stateName: 'list',
     params,
+    entryCounts: { currentUser: () => undefined, liveObject: () => ({ $destroy() {} }) },
     openThread: () => {
       throw new Error('no thread is opened here')
     },

@@ -394,6 +394,7 @@ describe('the entry screen', () => {
   function view(params: EntryScreenParams, diaryEntry?: ShownEntry) {
     const deps: EntryScreenDeps = {
       diary: { get: (uuid) => (diaryEntry?.uuid === uuid ? diaryEntry : undefined) },
+      entryCounts: { currentUser: () => undefined, liveObject: () => ({ $destroy() {} }) },
       openThread: () => {
         throw new Error('no thread is opened here')
       },

@@ -104,6 +104,8 @@ describe('the unread count', () => {
     }
     const badges: number[] = []
     const sidebar = new MainMenu({
+      openSettings: () => Promise.resolve(),
+      openFeedback: () => Promise.resolve(),
       root: services.root,
       liveList: (query) => {
         const list = services.realtime.liveList(query)

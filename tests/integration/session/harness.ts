@@ -9,7 +9,7 @@ import { build } from '../../../backend/app.ts'
 import { readSettings } from '../../../backend/settings.ts'
 import type { UserRecord } from '../../../contract/rest/users.ts'
 import { createServices, type Services } from '../../../src/app/services.ts'
-import { runStartup } from '../../../src/app/startup.ts'
+import { startServices } from '../../../src/app/startup.ts'
 import { silentLogger } from '../../../src/lib/logger.ts'
 import type { InboxSettings } from '../../../src/inbox/inbox-settings.ts'
 import type { SessionTemplate } from '../../../src/people/dialogs.ts'
@@ -134,21 +134,7 @@ export function makeDevice(backend: Backend, options: DeviceOptions = {}): Devic
   services.root.appName = 'com.pensary.test'
   services.root.appVersion = '3.3'
   // Start-up as the app runs it: the stored user restored, or the username dialog opened.
-  const stop = runStartup({
-    platform,
-    bus: services.bus,
-    device: services.device,
-    storage: services.storage,
-    requestDefaults: services.requestDefaults,
-    session: services.session,
-    realtime: services.realtime,
-    diary: services.diary,
-    register: (properties) => services.analytics.product.register(properties),
-    startScreenTracker: () => services.analytics.screens.start(),
-    back: () => services.back(),
-    logger: silentLogger,
-    window: { innerWidth: 375, innerHeight: 667 },
-  })
+  const stop = startServices(services, { innerWidth: 375, innerHeight: 667 }, silentLogger)
   return {
     services,
     platform,

@@ -1,18 +1,25 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, test } from 'vitest'
-import { reactive } from 'vue'
-import { SERVICES } from '../../../src/app/inject.ts'
-import type { EntryController, ShownEntry } from '../../../src/entries/entry-controller.ts'
-import EntryViewTemplate from '../../../src/templates/entry-body.vue'
+import {
+  shownAuthor,
+  type EntryController,
+  type ShownEntry,
+} from '../../../src/entries/entry-controller.ts'
+import EntryBodyTemplate from '../../../src/templates/entry-body.vue'
 import { createBehaviours } from '../../../src/ui/behaviours/index.ts'
 import { createI18n } from '../../../src/ui/i18n/index.ts'
+import { PublicEntryCounts } from '../../../src/ui/public-entry-count.ts'
 
 // The entry body as lists and the entry screen show it.
 
 const ME = { id: 7, username: 'me_now', public_entry_count: 4 }
 const NOW = Date.parse('2024-05-01T12:00:00Z')
 const wrappers: VueWrapper[] = []
+const counts = new PublicEntryCounts({
+  currentUser: () => ME,
+  liveObject: () => ({ $value: 2, $destroy: () => undefined }),
+})
 afterEach(() => wrappers.splice(0).forEach((wrapper) => wrapper.unmount()))
 
 function controller(selected: boolean, mine: boolean): EntryController {
@@ -28,11 +35,14 @@ function controller(selected: boolean, mine: boolean): EntryController {
     openThread: () => {
       throw new Error('the body alone opens no thread')
     },
+    // As the list and the entry screen answer, for the signed-in ME and a live count of 2.
+    authorName: (entry) => shownAuthor(entry, ME),
+    authorCount: (entry) => counts.text(entry.user_id),
   }
 }
 
 function show(entry: Partial<ShownEntry>, { selected = false, mine = false } = {}): VueWrapper {
-  const wrapper = mount(EntryViewTemplate, {
+  const wrapper = mount(EntryBodyTemplate, {
     props: {
       entry: {
         id: 1,
@@ -56,13 +66,6 @@ function show(entry: Partial<ShownEntry>, { selected = false, mine = false } = {
           clock: () => NOW,
         }),
       ],
-      provide: {
-        [SERVICES as symbol]: {
-          root: reactive({ user: ME }),
-          clock: () => NOW,
-          realtime: { liveObject: () => ({ $value: 2, $destroy: () => undefined }) },
-        },
-      },
     },
   })
   wrappers.push(wrapper)

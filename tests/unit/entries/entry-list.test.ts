@@ -70,6 +70,7 @@ function make(stateName: string, params: EntryListDeps['params'], graph?: ListGr
   const list = new EntryList({
     stateName,
     params,
+    entryCounts: { currentUser: () => undefined, liveObject: () => ({ $destroy() {} }) },
     openThread: () => {
       throw new Error('no thread is opened here')
     },

@@ -18,6 +18,8 @@ function makeSidebar() {
     goFresh: (state, params) => calls.push(`go ${state} ${JSON.stringify(params)}`),
     openModal: () => calls.push('modal'),
     logout: () => calls.push('logout'),
+    openSettings: () => (calls.push('settings'), Promise.resolve()),
+    openFeedback: () => (calls.push('feedback'), Promise.resolve()),
   })
   /** A successful navigation, as the router reports it on the root context. */
   const navigate = (name: string, params: Record<string, unknown> = {}) => {
@@ -77,6 +79,29 @@ describe('the panel', () => {
     navigate('list', { filter: 'Following', rating: null })
     navigate('list.user', { filter: 'Following', username: 'bo', user_id: '4' })
     expect([sidebar.stateName, sidebar.filter]).toEqual(['list', 'Following'])
+  })
+
+  it('lists its rows in order, highlights the screen shown, and runs each row', () => {
+    const { sidebar, calls, navigate } = makeSidebar()
+    navigate('list', { filter: 'Following' })
+    const items = sidebar.items
+    expect(items.map((item) => item.id)).toEqual([
+      'me',
+      'everyone',
+      'following',
+      'followers',
+      'inbox',
+      'more',
+      'help',
+      'logout',
+    ])
+    expect(items.filter((item) => item.active).map((item) => item.id)).toEqual(['following'])
+    for (const id of ['everyone', 'more', 'help']) {
+      sidebar.open()
+      items.find((item) => item.id === id)?.run()
+      expect(sidebar.isOpen).toBe(false)
+    }
+    expect(calls).toEqual(['go list {"filter":"Everyone","rating":null}', 'settings', 'feedback'])
   })
 })
 

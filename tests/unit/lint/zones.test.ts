@@ -60,6 +60,12 @@ const FORBIDDEN: [zone: string, at: string, code: string, says: string][] = [
     'Templates bind',
   ],
   [
+    'templates never import the composition root',
+    'src/templates/fixture.ts',
+    "export { useServices } from '../app/inject.ts'",
+    'Templates bind',
+  ],
+  [
     'templates never import the router',
     'src/templates/fixture.ts',
     "export * from '../app/router/index.ts'",

@@ -4,7 +4,7 @@ import { HeartList, type HeartLiveList } from '../../../src/entries/heart-list.t
 import { createMarkRead, type MarkableList } from '../../../src/inbox/mark-read.ts'
 import { createGoToUser, profileState } from '../../../src/people/go-to-user.ts'
 import { ProfileMenu } from '../../../src/people/profile-menu.ts'
-import { PublicEntryCount } from '../../../src/people/public-entry-count.ts'
+import { PublicEntryCount } from '../../../src/ui/public-entry-count.ts'
 import { SearchCtrl } from '../../../src/people/search-ctrl.ts'
 import { UsersCtrl, type UsersFilter } from '../../../src/people/users-ctrl.ts'
 import type { UserSummary } from '../../../contract/rest/people.ts'
@@ -121,6 +121,7 @@ describe('HeartList', () => {
       {
         liveList: (query) => (queries.push(query), made.list as unknown as HeartLiveList),
         goToUser: (username, userId) => went.push([username, userId]),
+        entryCounts: { currentUser: () => undefined, liveObject: () => ({ $destroy() {} }) },
       },
     )
     return { hearts, queries, went, ...made }

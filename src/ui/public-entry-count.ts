@@ -1,6 +1,6 @@
 // A user's number of public entries, shown after the name: the own record's for the signed-in
 // user, the realtime database's live value for anyone else.
-import { shallowRef } from 'vue'
+import { markRaw, shallowRef } from 'vue'
 import { realtimePaths } from '../../contract/realtime/paths.ts'
 
 export interface CountObject {
@@ -21,6 +21,8 @@ export class PublicEntryCount {
     private readonly userId: unknown,
     private readonly deps: PublicEntryCountDeps,
   ) {
+    // Kept raw inside a reactive holder (a dialog's view-model), so `live` stays a ref.
+    markRaw(this)
     if (this.own() || userId === undefined || userId === null || userId === '') return
     try {
       this.live.value = deps.liveObject(realtimePaths.publicEntryCount(userId as number | string))
@@ -42,5 +44,33 @@ export class PublicEntryCount {
   private own(): boolean {
     const user = this.deps.currentUser()
     return user !== undefined && user.id !== undefined && user.id === this.userId
+  }
+}
+
+/**
+ * The counts a screen shows after its names, one live count per user, released together when
+ * the screen goes.
+ */
+export class PublicEntryCounts {
+  private readonly counts = new Map<string, PublicEntryCount>()
+
+  constructor(private readonly deps: PublicEntryCountDeps) {
+    markRaw(this)
+  }
+
+  /** " (N)" after the user's name, or nothing. */
+  text(userId: unknown): string {
+    const key = typeof userId === 'number' || typeof userId === 'string' ? String(userId) : ''
+    let count = this.counts.get(key)
+    if (!count) {
+      count = new PublicEntryCount(userId, this.deps)
+      this.counts.set(key, count)
+    }
+    return count.text
+  }
+
+  dispose(): void {
+    for (const count of this.counts.values()) count.dispose()
+    this.counts.clear()
   }
 }

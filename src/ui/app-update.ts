@@ -1,6 +1,6 @@
 // A new version of the app, installed by the worker and waiting for the user's word. It is
 // made at start (a few bytes); the worker's registration, loaded later, offers the version.
-import { reactive, type InjectionKey } from 'vue'
+import { reactive } from 'vue'
 import { isNativeShell } from '../platform/native-shell.ts'
 
 export class AppUpdate {
@@ -25,8 +25,6 @@ export class AppUpdate {
     this.state.available = false
   }
 }
-
-export const APP_UPDATE: InjectionKey<AppUpdate> = Symbol('app-update')
 
 export interface AppWorkerStart {
   update: AppUpdate
