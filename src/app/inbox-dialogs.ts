@@ -1,11 +1,11 @@
 // The two dialogs that only notifications open: the rate prompt and the help prompt.
-import type { Component } from 'vue'
 import type { HelpCtrlDeps } from '../inbox/help-ctrl.ts'
 import type { InboxNotification } from '../inbox/inbox.ts'
 import type { InboxSettings } from '../inbox/inbox-settings.ts'
 import type { RateCtrlDeps, RateNotification } from '../inbox/rate-ctrl.ts'
 import type { ModalConfig } from '../ui/modal.ts'
 import { fetchedOnce } from '../lib/fetched-once.ts'
+import { dialogOpener, type DialogOf } from './dialog-opener.ts'
 
 type Parts = typeof import('./inbox-dialog-parts.ts')
 
@@ -30,16 +30,8 @@ export interface InboxDialogsDeps {
 
 export function createInboxDialogs(deps: InboxDialogsDeps): InboxDialogs {
   // The dialog opens once its code is there; in the meantime nothing shows, as before a tap.
-  const open = (
-    dialog: (parts: Parts) => {
-      component: Component
-      viewModel: ModalConfig<unknown, object>['viewModel']
-    },
-  ) =>
-    void parts().then(
-      (loaded) => void deps.modal(dialog(loaded)).catch(() => undefined),
-      (error: unknown) => deps.logger?.warn('the dialog could not be fetched', error),
-    )
+  const opener = dialogOpener(parts, deps)
+  const open = (dialog: DialogOf<Parts>) => void opener(dialog)
   return {
     openRate: (notification) =>
       open((parts) => ({

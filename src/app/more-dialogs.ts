@@ -1,6 +1,5 @@
 // The sidebar's "More…" menu with its share dialog and the diary's export and import, and the
 // feedback dialog that "Help", the password reset's "Contact us" and the rate dialog open.
-import type { Component } from 'vue'
 import type { Logger } from '../lib/logger.ts'
 import type { DiaryExportDeps } from '../ui/more/diary-export-ctrl.ts'
 import type { DiaryImportDeps } from '../ui/more/diary-import-ctrl.ts'
@@ -10,6 +9,7 @@ import type { SettingsCtrlDeps } from '../ui/more/settings-ctrl.ts'
 import type { SocialSettings } from '../ui/more/social.ts'
 import type { ModalConfig } from '../ui/modal.ts'
 import { fetchedOnce } from '../lib/fetched-once.ts'
+import { dialogOpener } from './dialog-opener.ts'
 
 type Parts = typeof import('./more-dialog-parts.ts')
 
@@ -64,18 +64,7 @@ export interface MoreDialogsDeps {
 export function createMoreDialogs(deps: MoreDialogsDeps): MoreDialogs {
   const parts = fetchedOnce(deps.parts ?? (() => import('./more-dialog-parts.ts')))
 
-  // The dialog opens once its code is there; in the meantime nothing shows, as before a tap.
-  const open = (
-    dialog: (parts: Parts) => {
-      component: Component
-      viewModel: ModalConfig<unknown, object>['viewModel']
-      windowClass?: string
-    },
-  ): Promise<void> =>
-    parts().then(
-      (loaded) => void deps.modal(dialog(loaded)).catch(() => undefined),
-      (error: unknown) => deps.logger?.warn('the dialog could not be fetched', error),
-    )
+  const open = dialogOpener(parts, deps)
 
   // The ones behind a login complete once somebody has signed in and the dialog is open.
   const afterLogin = (action: () => Promise<void>) =>
