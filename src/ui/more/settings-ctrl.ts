@@ -2,6 +2,7 @@
 // the diary's export and import, and the fingerprint lock switch where the device can verify a
 // fingerprint.
 import { reactive } from 'vue'
+import { markText } from '../i18n/mark.ts'
 
 export interface SettingsCtrlDeps {
   /** The signed-in user, read at each use so the items follow a sync. */
@@ -17,6 +18,13 @@ export interface SettingsCtrlDeps {
   openDiaryImport(): void
   /** The browser's offer to install the app, where it makes one. */
   install?: { readonly available: boolean; install(): unknown }
+}
+
+/** One row of the More menu; its test id is `more-<id>`. */
+export interface MoreRow {
+  id: string
+  label: string
+  run(): void
 }
 
 export class SettingsCtrl {
@@ -65,6 +73,35 @@ export class SettingsCtrl {
 
   openDiaryImport(): void {
     this.deps.openDiaryImport()
+  }
+
+  /** The menu's rows that open something, in order: those that apply now. */
+  get rows(): MoreRow[] {
+    const rows: (MoreRow | false)[] = [
+      !this.hasEmail && { id: 'sync', label: markText('Sync account'), run: () => this.openSync() },
+      this.hasEmail && {
+        id: 'account',
+        label: markText('Account info'),
+        run: () => this.openAccount(),
+      },
+      { id: 'export', label: markText('Share with others'), run: () => this.openShare() },
+      {
+        id: 'diary-export',
+        label: markText('Export diary'),
+        run: () => this.openDiaryExport(),
+      },
+      {
+        id: 'diary-import',
+        label: markText('Import diary'),
+        run: () => this.openDiaryImport(),
+      },
+      this.canInstall && {
+        id: 'install',
+        label: markText('Install app'),
+        run: () => this.install(),
+      },
+    ]
+    return rows.filter((row): row is MoreRow => row !== false)
   }
 
   /** "Install app" shows while the browser offers to install it. */
