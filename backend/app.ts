@@ -7,6 +7,8 @@ import validationPlugin from './plugins/validation.ts'
 import bodyTimeoutPlugin from './plugins/body-timeout.ts'
 import compressionPlugin from './plugins/compression.ts'
 import stopPlugin from './plugins/stop.ts'
+import healthPlugin from './plugins/health.ts'
+import metricsPlugin from './plugins/metrics.ts'
 import realtimePlugin from './realtime/plugin.ts'
 import mailPlugin from './mail/plugin.ts'
 import pushPlugin from './push/plugin.ts'
@@ -88,8 +90,9 @@ export async function build(
   await app.register(mailPlugin, { settings })
   await app.register(pushPlugin, { settings })
   await app.register(dutiesPlugin, { settings })
+  await app.register(metricsPlugin, { token: settings.metricsToken })
   // Routes.
-  app.get('/api/health', async () => ({ ok: true }))
+  await app.register(healthPlugin)
   await app.register(api, { prefix: '/api' })
   await app.register(pages)
 

@@ -120,6 +120,11 @@ export class Connection implements GroupMember {
   }
 
   /** The REST session that this connection is signed in with, or null. */
+  /** For metrics: its listens, and the bytes on their way to it. */
+  get load(): { listens: number; bytesInFlight: number } {
+    return { listens: this.listens.size, bytesInFlight: this.inFlight }
+  }
+
   get sessionId(): number | null {
     return this.session
   }
