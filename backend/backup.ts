@@ -49,7 +49,7 @@ export async function backup(
   // Readable by this user only from its first byte, as the database is.
   closeSync(openSync(partial, 'w', 0o600))
   const db = new BetterSqlite3(source, { readonly: true, fileMustExist: true })
-  let pages = 0
+  let pages: number
   try {
     say(`backing up ${source}`)
     const done = await db.backup(partial, {
