@@ -4,9 +4,6 @@ import { readSettings } from './settings.ts'
 const settings = readSettings()
 const app = await build(settings)
 const address = await app.listen({ host: settings.host, port: settings.port })
-// Through the logger, so the log stays JSON, and at every LOG_LEVEL: tests and process
-// managers read the real address from this line.
-app.log.child({}, { level: 'info' }).info({ address }, `Pensary is running at ${address}/`)
 
 // What a stop may take past STOP_TIMEOUT_MS: the connections are closed by then, and this is
 // for the last writes, the realtime tree and the database to close.
@@ -35,3 +32,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     )
   })
 }
+
+// Through the logger, so the log stays JSON, and at every LOG_LEVEL: tests and process
+// managers read the real address from this line. Written after the handlers above are in
+// place: a signal sent on seeing it must not meet the default action, which ends the process.
+app.log.child({}, { level: 'info' }).info({ address }, `Pensary is running at ${address}/`)

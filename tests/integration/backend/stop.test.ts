@@ -223,8 +223,8 @@ describe('a stop on SQLite', () => {
         DATA_DIR: dataDir,
         STATIC_DIR: join(dataDir, 'none'),
       })
-      const exitCode = new Promise<number | null>((resolve) =>
-        server.process.once('exit', (code) => resolve(code)),
+      const exitCode = new Promise<number | string | null>((resolve) =>
+        server.process.once('exit', (code, killedBy) => resolve(code ?? killedBy)),
       )
       const file = join(dataDir, 'pensary.sqlite')
       expect(existsSync(`${file}.lock`)).toBe(true)
