@@ -53,11 +53,24 @@ function send(origin: string, path: string, body: unknown, token?: string, split
     req.once('error', reject)
   })
   const half = Math.floor(text.length / 2)
+  // Awaited by the test; a failure elsewhere must not leave it unheard.
+  answer.catch(() => {})
   const sent = new Promise<void>((resolve) => {
     if (split) req.write(text.slice(0, half), () => resolve())
     else req.end(text, () => resolve())
   })
   return { sent, answer, finish: () => req.end(text.slice(half)) }
+}
+
+function healthOnNewConnection(origin: string): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    request(`${origin}/api/health`, { agent: false }, (response) => {
+      response.resume()
+      response.once('end', () => resolve(response.statusCode))
+    })
+      .once('error', reject)
+      .end()
+  })
 }
 
 async function json<T>(
@@ -163,8 +176,10 @@ describe.each(databases)('SIGTERM on $name', (database) => {
           }),
         )
         await Promise.all([big.sent, slow.sent, ...logins.map((login) => login.sent)])
-        // Long enough for the server to take each connection in.
-        await delay(200)
+        // A request sent after all of them and answered: the server has read the ones before
+        // it, so they are in its hands when the signal comes, not arriving after it (503).
+        // A connection of its own: accepted after theirs, read with theirs or after them.
+        expect(await healthOnNewConnection(origin)).toBe(200)
         server.process.kill('SIGTERM')
         // The slow body is still arriving after the signal.
         await delay(300)
