@@ -64,8 +64,9 @@ describe('the production start', () => {
         stdio: ['ignore', 'pipe', 'pipe'],
       })
       const exited = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)))
+      const closed = new Promise<void>((done) => npm.once('close', () => done()))
+      let out = ''
       const start = await new Promise<{ pid: number; address: string }>((found, failed) => {
-        let out = ''
         npm.stdout.on('data', (chunk: Buffer) => {
           out += chunk.toString()
           for (const line of out.split('\n')) {
@@ -80,6 +81,15 @@ describe('the production start', () => {
       // The server was the process npm ran, and it is gone with its lock: no orphan left behind.
       expect(() => process.kill(start.pid, 0)).toThrow()
       expect(existsSync(join(dataDir, 'pensary.sqlite.lock'))).toBe(false)
+      // The log is JSON from the first line to the last, the start and the stop included.
+      await closed
+      const messages = out
+        .trim()
+        .split('\n')
+        .map((line) => (JSON.parse(line) as { msg: string }).msg)
+      expect(messages).toEqual(
+        expect.arrayContaining([`Pensary is running at ${start.address}/`, 'SIGTERM: stopping']),
+      )
     },
   )
 
