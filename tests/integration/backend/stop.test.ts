@@ -250,6 +250,46 @@ describe('a stop on SQLite', () => {
     },
   )
 
+  it(
+    'closes a connection that never lets go at STOP_TIMEOUT_MS, and still stops cleanly',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const dataDir = folder()
+      const server = await startServerProcess({
+        DATA_DIR: dataDir,
+        STATIC_DIR: join(dataDir, 'none'),
+        STOP_TIMEOUT_MS: '500',
+      })
+      const exitCode = new Promise<number | string | null>((resolve) =>
+        server.process.once('exit', (code, killedBy) => resolve(code ?? killedBy)),
+      )
+      // A body that keeps trickling, a byte at a time, and never ends.
+      const endless = request(`${server.url}/api/users.json`, {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': '1000000' },
+      })
+      const dropped = new Promise<string>((resolve) => {
+        endless.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'))
+        endless.once('response', (response) => resolve(String(response.statusCode)))
+      })
+      endless.write('{')
+      const trickle = setInterval(() => endless.write(' '), 100)
+      try {
+        expect(await healthOnNewConnection(server.url)).toBe(200)
+        server.process.kill('SIGTERM')
+        expect(await exitCode).toBe(0)
+        expect(await dropped).toMatch(/ECONNRESET|EPIPE/)
+        expect(existsSync(join(dataDir, 'pensary.sqlite.lock'))).toBe(false)
+      } finally {
+        clearInterval(trickle)
+        endless.destroy()
+      }
+    },
+  )
+
   it('takes over a lock whose process number now belongs to another program', async () => {
     // After a reboot the old server's number is often another program's, alive and well.
     const other = spawn('sleep', ['30'], { stdio: 'ignore' })
