@@ -39,7 +39,7 @@ export class PushQueue {
 
   constructor(private readonly deps: PushQueueDeps) {}
 
-  /** For metrics: pushes waiting or being stored, and the users they belong to. */
+  /** For metrics: pushes waiting for the batch before them, and the users they belong to. */
   get load(): { pushes: number; users: number } {
     let pushes = 0
     for (const queue of this.waiting.values()) pushes += queue.length
