@@ -43,6 +43,13 @@ export interface Settings {
   /** How long a request body may stall (no bytes arriving) before its connection is closed. */
   bodyTimeoutMs: number
   /**
+   * How long a stop waits for the requests in flight before it closes their connections; the
+   * database is closed after them either way.
+   */
+  stopTimeoutMs: number
+  /** The Prometheus endpoint's bearer token; without one, /metrics is off. */
+  metricsToken: string | undefined
+  /**
    * The reverse proxies whose X-Forwarded-For names the client (addresses or CIDRs); false
    * without one. The per-address limits count what this names.
    */
@@ -168,6 +175,14 @@ function proxies(text: string | undefined): false | string[] {
     .filter(Boolean)
 }
 
+/** Metrics name the server's routes and load: only a caller with a long enough token reads them. */
+function metricsToken(text: string | undefined): string | undefined {
+  const value = text?.trim() ?? ''
+  if (value === '') return undefined
+  if (value.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters')
+  return value
+}
+
 /** The origin of a web address, or an error naming the setting. */
 function webOrigin(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const text = env[name]?.trim()
@@ -218,6 +233,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtimeMaxBytesInFlight: integer(env, 'REALTIME_MAX_BYTES_IN_FLIGHT', 4 * 1024 * 1024, 1024),
     signUpsPerMinute: integer(env, 'SIGNUPS_PER_MINUTE', 10, 1),
     bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 5_000, 100, 600_000),
+    stopTimeoutMs: integer(env, 'STOP_TIMEOUT_MS', 10_000, 0, 600_000),
+    metricsToken: metricsToken(env.METRICS_TOKEN),
     trustProxy: proxies(env.TRUST_PROXY),
     partnerOrigin: webOrigin(env, 'PARTNER_URL'),
   }

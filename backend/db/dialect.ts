@@ -67,6 +67,11 @@ function privateDatabaseFiles(file: string): void {
   }
 }
 
+const pools = new WeakMap<object, pg.Pool>()
+
+/** The PostgreSQL pool under a database opened here, for its metrics; undefined on SQLite. */
+export const poolOf = (db: Kysely<Database>): pg.Pool | undefined => pools.get(db)
+
 export function openDatabase(url: string): OpenDatabase {
   const kind = dialectKind(url)
   if (kind === 'postgres') {
@@ -74,7 +79,9 @@ export function openDatabase(url: string): OpenDatabase {
     // An idle connection that the server ends (a restart, a failover) is replaced on the next
     // query; unheard, its error would end the process.
     pool.on('error', () => {})
-    return { kind, db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return { kind, db }
   }
   const file = sqliteFileOf(url)
   if (file !== ':memory:') privateDatabaseFiles(file)

@@ -3,8 +3,6 @@
 import cors from '@fastify/cors'
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import fp from 'fastify-plugin'
-import helmet, { type HelmetOptions } from 'helmet'
-import type { IncomingMessage, ServerResponse } from 'node:http'
 import { ANSWER_HEADER_NAMES, REQUEST_HEADER_NAMES } from '../../contract/rest/headers.ts'
 import { AttemptCounter, type AttemptCount, type AttemptWindow } from '../auth/attempts.ts'
 import { PgAttemptCounter, pgRateLimitStore } from '../auth/pg-attempts.ts'
@@ -71,55 +69,66 @@ export function allowedOrigins(settings: Settings): Set<string> {
 }
 
 /**
- * Changes to helmet's same-origin policy. Images may come from the referral partner where a
- * deployment has one: the help dialog's hidden impression image. Its referral link opens in the
- * system browser, which the page's policy does not govern.
+ * The page policy: same origin for everything, no plugins, no framing by others. Images may
+ * also come from the referral partner where a deployment has one (the help dialog's hidden
+ * impression image); its referral link opens in the system browser, which this does not govern.
+ * Over HTTPS, the browser upgrades any plain http request.
  */
-export function contentSecurityDirectives(
+export function contentSecurityPolicy(
   settings: Pick<Settings, 'partnerOrigin'>,
   https: boolean,
-): Record<string, string[] | null> {
-  const directives: Record<string, string[] | null> = {
-    upgradeInsecureRequests: https ? [] : null,
-  }
-  if (settings.partnerOrigin) directives.imgSrc = ["'self'", 'data:', settings.partnerOrigin]
-  return directives
+): string {
+  const directives: [string, string][] = [
+    ['default-src', "'self'"],
+    ['base-uri', "'self'"],
+    ['font-src', "'self' https: data:"],
+    ['form-action', "'self'"],
+    ['frame-ancestors', "'self'"],
+    ['img-src', ["'self'", 'data:', settings.partnerOrigin].filter(Boolean).join(' ')],
+    ['object-src', "'none'"],
+    ['script-src', "'self'"],
+    ['script-src-attr', "'none'"],
+    ['style-src', "'self' https: 'unsafe-inline'"],
+  ]
+  const policy = directives.map(([name, value]) => `${name} ${value}`)
+  if (https) policy.push('upgrade-insecure-requests')
+  return policy.join(';')
 }
 
 /**
- * The headers helmet sets with these options. None depends on the request, so they are worked
- * out once at start rather than parsed again for every answer.
+ * The security headers of every answer. None depends on the request, so they are worked out
+ * once at start. HSTS only where the server is reached over HTTPS: on http://127.0.0.1 it would
+ * break the app's own requests.
  */
-export function securityHeaders(options: HelmetOptions): [string, string][] {
-  const headers: [string, string][] = []
-  const recorder = {
-    setHeader(name: string, value: unknown) {
-      if (typeof value !== 'string') throw new Error(`helmet set ${name} to a non-text value`)
-      headers.push([name, value])
-    },
-    // X-Powered-By: Fastify sends none.
-    removeHeader() {},
-  }
-  helmet(options)(
-    {} as IncomingMessage,
-    recorder as unknown as ServerResponse,
-    (error?: unknown) => {
-      if (error) throw error
-    },
-  )
+export function securityHeaders(
+  settings: Pick<Settings, 'partnerOrigin'>,
+  https: boolean,
+): [string, string][] {
+  const headers: [string, string][] = [
+    ['Content-Security-Policy', contentSecurityPolicy(settings, https)],
+    ['Cross-Origin-Opener-Policy', 'same-origin'],
+    ['Cross-Origin-Resource-Policy', 'same-origin'],
+    ['Origin-Agent-Cluster', '?1'],
+    // The reset page's link carries a token.
+    ['Referrer-Policy', 'no-referrer'],
+    ...(https
+      ? [['Strict-Transport-Security', 'max-age=31536000; includeSubDomains'] as [string, string]]
+      : []),
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-DNS-Prefetch-Control', 'off'],
+    ['X-Download-Options', 'noopen'],
+    ['X-Frame-Options', 'SAMEORIGIN'],
+    ['X-Permitted-Cross-Domain-Policies', 'none'],
+    // The old XSS filters of browsers opened leaks of their own: off.
+    ['X-XSS-Protection', '0'],
+  ]
   return headers
 }
 
 export default fp<{ settings: Settings }>(
   async (app, { settings }) => {
-    // Helmet's defaults: a same-origin CSP, no referrer (the reset page's link carries a token),
-    // nosniff, frame denial. HSTS and the upgrade of requests only where the server is reached
-    // over HTTPS: on http://127.0.0.1 they would break the app's own requests.
     const https = settings.publicUrl.startsWith('https:')
-    const headers = securityHeaders({
-      hsts: https,
-      contentSecurityPolicy: { directives: contentSecurityDirectives(settings, https) },
-    })
+    const headers = securityHeaders(settings, https)
     // On Fastify's own headers, not Node's: Node then takes the whole set as it is, once, where a
     // header set on the raw answer makes it copy every other one over one by one.
     const names = headers.map(([name, value]) => [name.toLowerCase(), value] as const)

@@ -119,6 +119,11 @@ export class Connection implements GroupMember {
     socket.on('disconnect', () => this.close())
   }
 
+  /** For metrics: its listens, and the bytes on their way to it. */
+  get load(): { listens: number; bytesInFlight: number } {
+    return { listens: this.listens.size, bytesInFlight: this.inFlight }
+  }
+
   /** The REST session that this connection is signed in with, or null. */
   get sessionId(): number | null {
     return this.session

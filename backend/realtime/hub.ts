@@ -120,6 +120,18 @@ export class RealtimeHub {
     return this.io.engine.clientsCount
   }
 
+  /** For metrics: listens and bytes in flight over every connection, and the shared queries. */
+  load(): { listens: number; bytesInFlight: number; queries: number } {
+    let listens = 0
+    let bytesInFlight = 0
+    for (const connection of this.connections) {
+      const load = connection.load
+      listens += load.listens
+      bytesInFlight += load.bytesInFlight
+    }
+    return { listens, bytesInFlight, queries: this.groups.size }
+  }
+
   /** Drops every connection, so that the HTTP server can close. */
   disconnectAll(): void {
     this.io.disconnectSockets(true)

@@ -75,6 +75,8 @@ export class PgChangeBus implements ChangeBus, ChangeJournal {
   private checkTrimmed = true
   private lastTrim = 0
   private closed = false
+  /** When a read last reached the end of the log. */
+  private readAt = 0
   private readonly timer: NodeJS.Timeout
   private readonly pollMs: number
   private readonly keepMs: number
@@ -142,6 +144,11 @@ export class PgChangeBus implements ChangeBus, ChangeJournal {
     this.receivers.add(entry)
     void this.read()
     return () => void this.receivers.delete(entry)
+  }
+
+  /** For readiness and metrics: whether this node follows the log, and how far it has read. */
+  following(): { listening: boolean; applied: number; readAt: number } {
+    return { listening: this.client !== null, applied: this.last, readAt: this.readAt }
   }
 
   /** Settles once every change the database had kept when called is applied here. */
@@ -290,7 +297,10 @@ export class PgChangeBus implements ChangeBus, ChangeJournal {
           continue
         }
       }
-      if (rows.length === 0) return
+      if (rows.length === 0) {
+        this.readAt = this.now()
+        return
+      }
       for (const row of rows) {
         this.last = Number(row.seq)
         if (row.node === this.node) {

@@ -16,7 +16,16 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The socket.io side, for its counts. */
     realtimeHub: RealtimeHub
+    /** For readiness and metrics. */
+    realtimeStatus: RealtimeStatus
   }
+}
+
+export interface RealtimeStatus {
+  /** Whether the tree is loaded and can answer listens. */
+  treeReady(): boolean
+  /** On several nodes: how this one follows the change log; null on SQLite. */
+  changeLog: PgChangeBus | null
 }
 
 export default fp<{ settings: Settings }>(
@@ -25,9 +34,11 @@ export default fp<{ settings: Settings }>(
     // On PostgreSQL any number of nodes may share the database; SQLite has one process.
     let bus: ChangeBus
     let store: SqlTreeStore
+    let changeLog: PgChangeBus | null = null
     if (dialectKind(settings.databaseUrl) === 'postgres') {
       const shared = await PgChangeBus.start(app.db, { url: settings.databaseUrl, onError })
       bus = shared
+      changeLog = shared
       store = new SqlTreeStore(app.db, onError, shared)
     } else {
       bus = new InProcessBus().connect()
@@ -52,6 +63,8 @@ export default fp<{ settings: Settings }>(
     })
     app.decorate('realtime', database)
     app.decorate('realtimeHub', hub)
+    // open() settles once the tree is loaded.
+    app.decorate('realtimeStatus', { treeReady: () => true, changeLog })
     app.addHook('preClose', async () => hub.disconnectAll())
     // Runs before the database plugin's own close, so the last writes still reach it.
     app.addHook('onClose', async () => {

@@ -97,6 +97,7 @@ async function feedAnswer(db: Kysely<Database>, rows: EntryWithAuthor[]) {
 const routes: FastifyPluginAsync = async (instance) => {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>()
   const pushes = new PushQueue({ db: app.db, duties: () => app.duties, log: app.log })
+  app.metricSources.pushQueue = () => pushes.load
 
   app.get(
     listEntriesRequest.path,

@@ -39,6 +39,13 @@ export class PushQueue {
 
   constructor(private readonly deps: PushQueueDeps) {}
 
+  /** For metrics: pushes waiting for the batch before them, and the users they belong to. */
+  get load(): { pushes: number; users: number } {
+    let pushes = 0
+    for (const queue of this.waiting.values()) pushes += queue.length
+    return { pushes, users: this.waiting.size }
+  }
+
   /** Settles with the push's stored entries once they and their projection are kept. */
   push(userId: number, inputs: readonly EntryInput[]): Promise<EntryWithAuthor[]> {
     return new Promise((resolve, reject) => {
