@@ -79,7 +79,12 @@ try {
   const reads = { threads: 1, rate: READS_PER_SECOND, seconds: SECONDS }
   const figures = {
     quiet: { page: [] as number[], api: [] as number[] },
-    logins: { page: [] as number[], api: [] as number[], login: [] as number[] },
+    logins: {
+      page: [] as number[],
+      api: [] as number[],
+      login: [] as number[],
+      loginP99: [] as number[],
+    },
   }
   let loginStatuses: Record<string, number> = {}
   for (let run = 0; run < RUNS; run++) {
@@ -98,6 +103,7 @@ try {
     figures.logins.page.push(percentile(busyPage.latencies, 99))
     figures.logins.api.push(percentile(busyApi.latencies, 99))
     figures.logins.login.push(percentile(login.latencies, 50))
+    figures.logins.loginP99.push(percentile(login.latencies, 99))
     loginStatuses = login.statuses
   }
 
@@ -112,6 +118,7 @@ try {
   console.log(
     `  a login's own p50 (queued):   ${spread(figures.logins.login, 'ms')}, answers ${JSON.stringify(loginStatuses)}`,
   )
+  console.log(`  a login's own p99 (queued):   ${spread(figures.logins.loginP99, 'ms')}`)
 } finally {
   server.process.kill()
   rmSync(staticDir, { recursive: true, force: true })

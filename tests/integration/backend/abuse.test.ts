@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { hashPool } from '../../../backend/auth/hash-pool.ts'
+import { HashPool, hashPool } from '../../../backend/auth/hash-pool.ts'
 import { hashPassword } from '../../../backend/auth/passwords.ts'
 import { build } from '../support/build.ts'
 import { signUp, signUpSynced } from '../support/client.ts'
@@ -60,26 +60,53 @@ describe('password hashing', () => {
     const page = await app.inject({ method: 'GET', url: '/' })
     const answeredBeforePage = answered
     expect(page.statusCode).toBe(200)
-    expect(hashPool.active).toBeLessThanOrEqual(2)
+    expect(hashPool.active).toBeLessThanOrEqual(hashPool.concurrency)
     expect((await Promise.all(guesses)).map((response) => response.status)).toEqual(
       Array(12).fill(401),
     )
-    // Unbounded, the guesses held all four threads and the page waited for several of them.
+    // On libuv's threads, the guesses held all four and the page waited for several of them.
     expect(answeredBeforePage).toBe(0)
   })
 
   it.each([
-    ['an unknown login', 'nobody', 'some password'],
-    ['an account without a password', 'anon', 'some password'],
-    ['a wrong password', 'ann', 'wrong password'],
-  ])('spends one hash on %s', async (_case, name, password) => {
+    ['an unknown login', 'nobody', 'some password', 1],
+    ['a wrong password', 'ann', 'wrong password', 1],
+    ['an empty password', 'ann', '', 1],
+    // Its name is public and nobody can log in to it: the answer needs no hash's time.
+    ['an account without a password', 'anon', 'some password', 0],
+    ['an account without a password, from its own device', 'anon', 'some password', 0],
+  ])('answers %s with the hashes it needs', async (_case, name, password, hashes) => {
     const { app } = await build()
-    await signUp(app, 'anon')
+    const anon = await signUp(app, 'anon')
     await signUpSynced(app, 'ann', 'ann@example.com', HASH)
-    const before = hashPool.started
-    expect((await login(app, { login: name, password })).status).toBe(401)
     // The first dummy check also makes the dummy hash.
-    expect(hashPool.started - before).toBeGreaterThanOrEqual(1)
+    await login(app, { login: 'nobody', password: 'x' }, { from: '10.7.0.1' })
+    const own = _case.includes('own device') ? anon.authentication_token : undefined
+    const before = hashPool.started
+    expect((await login(app, { login: name, password }, { token: own })).status).toBe(401)
+    expect(hashPool.started - before).toBe(hashes)
+  })
+
+  it('gives a free thread to the account with the fewest hashes running', async () => {
+    const pool = new HashPool(2)
+    const order: string[] = []
+    const gates: (() => void)[] = []
+    const task = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        order.push(name)
+        gates.push(resolve)
+      })
+    const flood = Array.from({ length: 6 }, (_, i) => pool.run('user:1', task(`a${i}`)))
+    const others = [pool.run('user:2', task('b0')), pool.run('name:c', task('c0'))]
+    const later = pool.run('user:2', task('b1'))
+    // Each hash ends in turn; the next to start is the key with the fewest running.
+    while (gates.length > 0) {
+      gates.shift()!()
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    await Promise.all([...flood, ...others, later])
+    expect(order).toEqual(['a0', 'a1', 'b0', 'a2', 'c0', 'b1', 'a3', 'a4', 'a5'])
+    expect(pool.active).toBe(0)
   })
 })
 
