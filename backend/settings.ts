@@ -13,6 +13,7 @@ import {
   writeSync,
 } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
+import { HASH_CONCURRENCY } from './auth/hash-pool.ts'
 
 export interface Settings {
   host: string
@@ -42,6 +43,8 @@ export interface Settings {
   signUpsPerMinute: number
   /** How long a request body may stall (no bytes arriving) before its connection is closed. */
   bodyTimeoutMs: number
+  /** Password hashes at once, each on a thread of its own with 128 MiB of scrypt memory. */
+  passwordHashesAtOnce: number
   /**
    * The reverse proxies whose X-Forwarded-For names the client (addresses or CIDRs); false
    * without one. The per-address limits count what this names.
@@ -218,6 +221,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtimeMaxBytesInFlight: integer(env, 'REALTIME_MAX_BYTES_IN_FLIGHT', 4 * 1024 * 1024, 1024),
     signUpsPerMinute: integer(env, 'SIGNUPS_PER_MINUTE', 10, 1),
     bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 5_000, 100, 600_000),
+    passwordHashesAtOnce: integer(env, 'PASSWORD_HASHES_AT_ONCE', HASH_CONCURRENCY, 1, 1024),
     trustProxy: proxies(env.TRUST_PROXY),
     partnerOrigin: webOrigin(env, 'PARTNER_URL'),
   }

@@ -9,7 +9,7 @@
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 
-/** Hashes that may run at once: every core but the one the server's event loop needs. */
+/** Hashes that may run at once by default: every core but the one the server's event loop needs. */
 export const HASH_CONCURRENCY = Math.max(1, availableParallelism() - 1)
 
 export class HashPool {
@@ -21,7 +21,17 @@ export class HashPool {
   /** Hashes started since the pool was made. */
   started = 0
 
-  constructor(readonly concurrency = HASH_CONCURRENCY) {}
+  constructor(private bound = HASH_CONCURRENCY) {}
+
+  /** Hashes that may run at once (the PASSWORD_HASHES_AT_ONCE setting). */
+  get concurrency(): number {
+    return this.bound
+  }
+
+  set concurrency(value: number) {
+    this.bound = Math.max(1, Math.floor(value))
+    while (this.running < this.bound && this.startNext()) this.running++
+  }
 
   /** Hashes running now. */
   get active(): number {
@@ -29,7 +39,7 @@ export class HashPool {
   }
 
   async run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
+    if (this.running >= this.bound) {
       // The slot is passed on already counted, to this key (see `release`).
       await new Promise<void>((resolve) => {
         const queue = this.queues.get(key)
@@ -52,6 +62,12 @@ export class HashPool {
     const left = (this.runningByKey.get(key) ?? 1) - 1
     if (left > 0) this.runningByKey.set(key, left)
     else this.runningByKey.delete(key)
+    // The slot passes straight on, so `running` never dips below the bound.
+    if (this.running > this.bound || !this.startNext()) this.running--
+  }
+
+  /** Starts the first waiter of the key with the fewest running; false when none waits. */
+  private startNext(): boolean {
     let chosen: string | undefined
     let fewest = Infinity
     for (const waiting of this.queues.keys()) {
@@ -62,18 +78,15 @@ export class HashPool {
         if (count === 0) break
       }
     }
-    if (chosen === undefined) {
-      this.running--
-      return
-    }
+    if (chosen === undefined) return false
     const queue = this.queues.get(chosen)!
     const next = queue.shift()!
     // A key served goes behind those still waiting.
     this.queues.delete(chosen)
     if (queue.length > 0) this.queues.set(chosen, queue)
-    // The slot passes straight on, so `running` never dips below the bound.
     this.runningByKey.set(chosen, fewest + 1)
     next()
+    return true
   }
 }
 
