@@ -1,10 +1,10 @@
 // Guessing, enumeration and flooding: the limits that count per account as well as per address.
 import type { FastifyInstance } from 'fastify'
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { HashPool, hashPool } from '../../../backend/auth/hash-pool.ts'
+import { HASH_CONCURRENCY, HashPool, hashPool } from '../../../backend/auth/hash-pool.ts'
 import { hashPassword } from '../../../backend/auth/passwords.ts'
 import { build } from '../support/build.ts'
 import { signUp, signUpSynced } from '../support/client.ts'
@@ -85,6 +85,32 @@ describe('password hashing', () => {
     const before = hashPool.started
     expect((await login(app, { login: name, password }, { token: own })).status).toBe(401)
     expect(hashPool.started - before).toBe(hashes)
+  })
+
+  it('runs as many hashes at once as PASSWORD_HASHES_AT_ONCE says, by default the cores less one', async () => {
+    await build({ env: { PASSWORD_HASHES_AT_ONCE: '3' } })
+    expect(hashPool.concurrency).toBe(3)
+    await build()
+    expect(hashPool.concurrency).toBe(HASH_CONCURRENCY)
+    expect(HASH_CONCURRENCY).toBe(Math.max(1, availableParallelism() - 1))
+    await expect(build({ env: { PASSWORD_HASHES_AT_ONCE: '0' } })).rejects.toThrow(
+      /PASSWORD_HASHES_AT_ONCE must be a whole number/,
+    )
+  })
+
+  it('starts waiting hashes when the pool grows', async () => {
+    const pool = new HashPool(1)
+    const gates: (() => void)[] = []
+    const task = () => new Promise<void>((resolve) => gates.push(resolve))
+    const runs = [pool.run('a', task), pool.run('b', task), pool.run('c', task)]
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(pool.active).toBe(1)
+    pool.concurrency = 3
+    await new Promise((resolve) => setImmediate(resolve))
+    expect([pool.active, gates.length]).toEqual([3, 3])
+    for (const open of gates) open()
+    await Promise.all(runs)
+    expect(pool.active).toBe(0)
   })
 
   it('gives a free thread to the account with the fewest hashes running', async () => {
