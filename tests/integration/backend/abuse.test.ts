@@ -1,11 +1,12 @@
 // Guessing, enumeration and flooding: the limits that count per account as well as per address.
 import type { FastifyInstance } from 'fastify'
+import { scryptSync } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { HASH_CONCURRENCY, HashPool, hashPool } from '../../../backend/auth/hash-pool.ts'
-import { hashPassword } from '../../../backend/auth/passwords.ts'
+import { hashPassword, verifyPassword } from '../../../backend/auth/passwords.ts'
 import { build } from '../support/build.ts'
 import { signUp, signUpSynced } from '../support/client.ts'
 
@@ -111,6 +112,25 @@ describe('password hashing', () => {
     for (const open of gates) open()
     await Promise.all(runs)
     expect(pool.active).toBe(0)
+  })
+
+  it('keeps the hashes stored before it: the same scrypt, on its threads', async () => {
+    const cost = { N: 2 ** 10, r: 8, p: 1 }
+    const salt = Buffer.from('a salt of sixteen')
+    const key = scryptSync('pässword'.normalize('NFC'), salt, 32, cost)
+    const stored = [
+      'scrypt',
+      cost.N,
+      cost.r,
+      cost.p,
+      salt.toString('base64url'),
+      key.toString('base64url'),
+    ]
+    expect(await verifyPassword('pässword', stored.join('$'))).toBe(true)
+    expect(await verifyPassword('password', stored.join('$'))).toBe(false)
+    const made = (await hashPassword('pässword', 'user:1', cost)).split('$')
+    const [madeSalt, madeKey] = [made[4]!, made[5]!].map((text) => Buffer.from(text, 'base64url'))
+    expect(scryptSync('pässword', madeSalt!, 32, cost).equals(madeKey!)).toBe(true)
   })
 
   it('gives a free thread to the account with the fewest hashes running', async () => {
