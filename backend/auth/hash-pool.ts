@@ -4,7 +4,7 @@
 // leave static files waiting behind seconds of scrypt.
 //
 // Hashes past the bound queue per key (an account, a name tried): a free thread goes to the key
-// with the fewest hashes running, the longest waiting of those first, so a flood of one
+// with the fewest hashes running, of those the one served longest ago, so a flood of one
 // account's logins runs in what the others leave and every other login gets the next thread.
 import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
@@ -12,12 +12,17 @@ import { Worker } from 'node:worker_threads'
 /** Hashes that may run at once by default: every core but the one the server's event loop needs. */
 export const HASH_CONCURRENCY = Math.max(1, availableParallelism() - 1)
 
+interface Turns {
+  running: number
+  waiting: Array<() => void>
+  /** When the key's latest hash started, in starts of the pool. */
+  lastStart: number
+}
+
 export class HashPool {
   private running = 0
-  /** Hashes running per key. */
-  private readonly runningByKey = new Map<string, number>()
-  /** Waiting hashes by key, the keys in the order they began waiting. */
-  private readonly queues = new Map<string, Array<() => void>>()
+  /** Keys with hashes running or waiting. */
+  private readonly keys = new Map<string, Turns>()
   /** Hashes started since the pool was made. */
   started = 0
 
@@ -38,54 +43,61 @@ export class HashPool {
     return this.running
   }
 
+  /** Hashes waiting for a thread now. */
+  get waiting(): number {
+    let count = 0
+    for (const turns of this.keys.values()) count += turns.waiting.length
+    return count
+  }
+
   async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    let turns = this.keys.get(key)
+    if (!turns) {
+      turns = { running: 0, waiting: [], lastStart: -1 }
+      this.keys.set(key, turns)
+    }
     if (this.running >= this.bound) {
-      // The slot is passed on already counted, to this key (see `release`).
-      await new Promise<void>((resolve) => {
-        const queue = this.queues.get(key)
-        if (queue) queue.push(resolve)
-        else this.queues.set(key, [resolve])
-      })
+      // The slot comes already counted, from `release`.
+      await new Promise<void>((resolve) => turns.waiting.push(resolve))
     } else {
       this.running++
-      this.runningByKey.set(key, (this.runningByKey.get(key) ?? 0) + 1)
+      turns.running++
+      turns.lastStart = this.started
     }
     this.started++
     try {
       return await task()
     } finally {
-      this.release(key)
+      this.release(key, turns)
     }
   }
 
-  private release(key: string): void {
-    const left = (this.runningByKey.get(key) ?? 1) - 1
-    if (left > 0) this.runningByKey.set(key, left)
-    else this.runningByKey.delete(key)
+  private release(key: string, turns: Turns): void {
+    turns.running--
+    if (turns.running === 0 && turns.waiting.length === 0) this.keys.delete(key)
     // The slot passes straight on, so `running` never dips below the bound.
     if (this.running > this.bound || !this.startNext()) this.running--
   }
 
-  /** Starts the first waiter of the key with the fewest running; false when none waits. */
+  /**
+   * Starts a waiting hash of the key with the fewest running, of those the one whose latest
+   * hash started longest ago; false when none waits.
+   */
   private startNext(): boolean {
-    let chosen: string | undefined
-    let fewest = Infinity
-    for (const waiting of this.queues.keys()) {
-      const count = this.runningByKey.get(waiting) ?? 0
-      if (count < fewest) {
-        chosen = waiting
-        fewest = count
-        if (count === 0) break
-      }
+    let chosen: Turns | undefined
+    for (const turns of this.keys.values()) {
+      if (turns.waiting.length === 0) continue
+      if (
+        !chosen ||
+        turns.running < chosen.running ||
+        (turns.running === chosen.running && turns.lastStart < chosen.lastStart)
+      )
+        chosen = turns
     }
-    if (chosen === undefined) return false
-    const queue = this.queues.get(chosen)!
-    const next = queue.shift()!
-    // A key served goes behind those still waiting.
-    this.queues.delete(chosen)
-    if (queue.length > 0) this.queues.set(chosen, queue)
-    this.runningByKey.set(chosen, fewest + 1)
-    next()
+    if (!chosen) return false
+    chosen.running++
+    chosen.lastStart = this.started
+    chosen.waiting.shift()!()
     return true
   }
 }

@@ -133,6 +133,28 @@ describe('password hashing', () => {
     expect(scryptSync('pässword', madeSalt!, 32, cost).equals(madeKey!)).toBe(true)
   })
 
+  it("lets another account's login in ahead of one account's flood", async () => {
+    const { app } = await build({ env: { PASSWORD_HASHES_AT_ONCE: '1' } })
+    await signUpSynced(app, 'ann', 'ann@example.com', HASH)
+    await signUpSynced(app, 'bea', 'bea@example.com', HASH)
+    const device = await login(app, { login: 'ann', password: PASSWORD }, { from: '10.9.9.9' })
+    const token = device.body.authentication_token as string
+    const answered: string[] = []
+    const flood = Array.from({ length: 6 }, (_, i) =>
+      login(app, { login: 'ann', password: `guess ${i}` }, { token }).then((answer) => {
+        answered.push('ann')
+        return answer.status
+      }),
+    )
+    await vi.waitFor(() => expect(hashPool.waiting).toBe(5))
+    const bea = await login(app, { login: 'bea', password: PASSWORD }, { from: '10.8.8.8' })
+    answered.push('bea')
+    expect(bea.status).toBe(200)
+    expect(await Promise.all(flood)).toEqual(Array(6).fill(401))
+    // One of the flood's hashes was running when she came; hers was next.
+    expect(answered.indexOf('bea')).toBe(1)
+  })
+
   it('gives a free thread to the account with the fewest hashes running', async () => {
     const pool = new HashPool(2)
     const order: string[] = []
@@ -145,13 +167,14 @@ describe('password hashing', () => {
     const flood = Array.from({ length: 6 }, (_, i) => pool.run('user:1', task(`a${i}`)))
     const others = [pool.run('user:2', task('b0')), pool.run('name:c', task('c0'))]
     const later = pool.run('user:2', task('b1'))
-    // Each hash ends in turn; the next to start is the key with the fewest running.
+    // Each hash ends in turn; the next to start is the key with the fewest running, of those
+    // the one served longest ago.
     while (gates.length > 0) {
       gates.shift()!()
       await new Promise((resolve) => setImmediate(resolve))
     }
     await Promise.all([...flood, ...others, later])
-    expect(order).toEqual(['a0', 'a1', 'b0', 'a2', 'c0', 'b1', 'a3', 'a4', 'a5'])
+    expect(order).toEqual(['a0', 'a1', 'b0', 'c0', 'a2', 'b1', 'a3', 'a4', 'a5'])
     expect(pool.active).toBe(0)
   })
 })
