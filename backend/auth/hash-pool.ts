@@ -105,6 +105,9 @@ export class HashPool {
 /** One pool for the process, as the cores it shares out are the process's. */
 export const hashPool = new HashPool()
 
+/** How much the hash threads give way to the event loop: between 0 (as much as it) and 19. */
+const HASH_THREAD_NICENESS = 10
+
 export interface ScryptJob {
   password: string
   salt: Buffer
@@ -113,9 +116,17 @@ export interface ScryptJob {
 }
 
 // CommonJS evaluated in the worker, so that it loads the same under tsx, vitest and a build.
+// On Linux a thread's niceness is its own: the hash threads yield to the server's event loop
+// when the cores are busy, so pages and API answers don't wait behind logins. Elsewhere the
+// call would lower the whole process, so it is left out.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads')
 const { scryptSync } = require('node:crypto')
+if (process.platform === 'linux') {
+  try {
+    require('node:os').setPriority(${HASH_THREAD_NICENESS})
+  } catch {}
+}
 parentPort.on('message', (job) => {
   try {
     const key = scryptSync(job.password, Buffer.from(job.salt), job.keyLength, job.options)

@@ -1,8 +1,8 @@
 // Guessing, enumeration and flooding: the limits that count per account as well as per address.
 import type { FastifyInstance } from 'fastify'
 import { scryptSync } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { availableParallelism, tmpdir } from 'node:os'
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism, getPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { HASH_CONCURRENCY, HashPool, hashPool } from '../../../backend/auth/hash-pool.ts'
@@ -154,6 +154,19 @@ describe('password hashing', () => {
     // One of the flood's hashes was running when she came; hers was next.
     expect(answered.indexOf('bea')).toBe(1)
   })
+
+  it.runIf(process.platform === 'linux')(
+    'hashes on threads that yield to the event loop',
+    async () => {
+      await hashPassword('anything', 'user:1', { N: 2 ** 10, r: 8, p: 1 })
+      const niceness = readdirSync('/proc/self/task').map((thread) => {
+        const stat = readFileSync(`/proc/self/task/${thread}/stat`, 'utf8')
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16])
+      })
+      expect(niceness).toContain(10)
+      expect(getPriority()).toBe(0)
+    },
+  )
 
   it('gives a free thread to the account with the fewest hashes running', async () => {
     const pool = new HashPool(2)
