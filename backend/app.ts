@@ -16,6 +16,7 @@ import dutiesPlugin from './duties/plugin.ts'
 import api from './routes/index.ts'
 import pages from './routes/pages.ts'
 import appFiles from './routes/app-files.ts'
+import { hashPool } from './auth/hash-pool.ts'
 import type { Settings } from './settings.ts'
 
 export interface BuildOptions {
@@ -78,6 +79,8 @@ export async function build(
   )
 
   app.decorate('settings', settings)
+  // One pool for the process: the last server built in it sets its size.
+  hashPool.concurrency = settings.passwordHashesAtOnce
   // External: the database and the checks around every request.
   await app.register(databasePlugin, { settings, shared: options.sharedDatabase })
   await app.register(stopPlugin, { timeoutMs: settings.stopTimeoutMs })

@@ -13,6 +13,7 @@ import {
   writeSync,
 } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
+import { HASH_CONCURRENCY } from './auth/hash-pool.ts'
 
 export interface Settings {
   host: string
@@ -42,6 +43,8 @@ export interface Settings {
   signUpsPerMinute: number
   /** How long a request body may stall (no bytes arriving) before its connection is closed. */
   bodyTimeoutMs: number
+  /** Password hashes at once, each on a thread of its own with 128 MiB of scrypt memory. */
+  passwordHashesAtOnce: number
   /**
    * How long a stop waits for the requests in flight before it closes their connections; the
    * database is closed after them either way.
@@ -235,6 +238,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 5_000, 100, 600_000),
     stopTimeoutMs: integer(env, 'STOP_TIMEOUT_MS', 10_000, 0, 600_000),
     metricsToken: metricsToken(env.METRICS_TOKEN),
+    passwordHashesAtOnce: integer(env, 'PASSWORD_HASHES_AT_ONCE', HASH_CONCURRENCY, 1, 1024),
     trustProxy: proxies(env.TRUST_PROXY),
     partnerOrigin: webOrigin(env, 'PARTNER_URL'),
   }

@@ -4,7 +4,12 @@ import cors from '@fastify/cors'
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import fp from 'fastify-plugin'
 import { ANSWER_HEADER_NAMES, REQUEST_HEADER_NAMES } from '../../contract/rest/headers.ts'
-import { AttemptCounter, type AttemptCount, type AttemptWindow } from '../auth/attempts.ts'
+import {
+  AttemptCounter,
+  addressKey,
+  type AttemptCount,
+  type AttemptWindow,
+} from '../auth/attempts.ts'
 import { PgAttemptCounter, pgRateLimitStore } from '../auth/pg-attempts.ts'
 import { dialectKind } from '../db/dialect.ts'
 import type { Settings } from '../settings.ts'
@@ -17,7 +22,8 @@ declare module 'fastify' {
 }
 
 /**
- * Per-route limits, per client address. Routes opt in with `config: { rateLimit: ... }`.
+ * Per-route limits, per client address (IPv6 per /64, see `addressKey`), each route counting
+ * alone. Routes opt in with `config: { rateLimit: ... }`.
  * Login and reset take password and account guesses; sign-up, reset and contact create rows or
  * send mail; search enumerates usernames.
  */
@@ -39,8 +45,11 @@ const HOUR = 60 * MINUTE
 
 /**
  * Limits on what requests did, beside the per-address request limits above:
- * - wrong passwords per account, wherever they come from (a login from the owner's signed-in
- *   device still goes through);
+ * - wrong passwords per account, wherever they come from;
+ * - logins from a device signed in to the account itself, per account and counted before their
+ *   hash: the failures from elsewhere don't hold the owner's device back, but it may not guess
+ *   without end either;
+ * - wrong access codes of the private diary link, per link (beside the per-address limit);
  * - wrong current passwords of the account dialog, per account;
  * - e-mail addresses looked up ("has already been taken"), per account and per address;
  * - accounts looked up by the reset dialog, whose answers tell whether one exists, per address;
@@ -48,6 +57,8 @@ const HOUR = 60 * MINUTE
  */
 export const attemptWindows = {
   loginFailures: { max: 100, windowMs: HOUR },
+  ownDeviceLogins: { max: 20, windowMs: 15 * MINUTE },
+  exportCodeFailures: { max: 20, windowMs: HOUR },
   currentPassword: { max: 10, windowMs: 15 * MINUTE },
   emailChecksPerAccount: { max: 10, windowMs: HOUR },
   // Higher: many phones share one address behind a carrier's NAT.
@@ -155,7 +166,7 @@ export default fp<{ settings: Settings }>(
       global: false,
       ...(shared ? { store: pgRateLimitStore(app.db) } : {}),
       // A request whose client went away has no address any more; count it, don't fail on it.
-      keyGenerator: (request) => request.ip || request.socket?.remoteAddress || 'unknown',
+      keyGenerator: (request) => addressKey(request.ip || request.socket?.remoteAddress),
       errorResponseBuilder: (_request, context) =>
         Object.assign(new Error(`Too many attempts. Please try again in ${context.after}.`), {
           statusCode: context.statusCode,

@@ -22,6 +22,12 @@ export interface HubOptions {
   /** Connections at once, in all and from one address. */
   maxConnections?: number
   maxConnectionsPerAddress?: number
+  /**
+   * The key a request's client counts under for `maxConnectionsPerAddress`: the address REST's
+   * limits count (the proxy's X-Forwarded-For where one is trusted, IPv6 by /64). By default
+   * the socket's peer.
+   */
+  clientAddress?: (request: IncomingMessage) => string
   /** Tells which REST sessions still exist; a connection lasts no longer than its session. */
   sessions: SessionCheck
   /** How often the sessions of signed-in connections are checked. */
@@ -53,6 +59,7 @@ export class RealtimeHub {
     this.sessions = options.sessions
     const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS
     const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS
+    const addressOf = options.clientAddress ?? peerAddress
     this.io = new Server(server, {
       path: REALTIME_SOCKET_PATH,
       serveClient: false,
@@ -150,6 +157,6 @@ interface EngineSocket {
   once(event: 'close', listener: () => void): unknown
 }
 
-function addressOf(request: IncomingMessage): string {
+function peerAddress(request: IncomingMessage): string {
   return request.socket.remoteAddress ?? ''
 }

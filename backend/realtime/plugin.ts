@@ -1,6 +1,9 @@
 // The realtime database in the backend: its tree loaded from SQL, the socket.io hub on the
 // backend's port, and `app.realtime` for the routes and duties.
+import proxyAddr from '@fastify/proxy-addr'
 import fp from 'fastify-plugin'
+import type { IncomingMessage } from 'node:http'
+import { addressKey } from '../auth/attempts.ts'
 import { liveSessions } from '../auth/sessions.ts'
 import type { Settings } from '../settings.ts'
 import { dialectKind } from '../db/dialect.ts'
@@ -26,6 +29,16 @@ export interface RealtimeStatus {
   treeReady(): boolean
   /** On several nodes: how this one follows the change log; null on SQLite. */
   changeLog: PgChangeBus | null
+}
+
+/**
+ * A realtime request's client as REST's limits count it: named by the X-Forwarded-For of a
+ * trusted proxy (as Fastify's `request.ip`, with the same library), IPv6 by its /64.
+ */
+export function realtimeClient(settings: Pick<Settings, 'trustProxy'>) {
+  const trusted = settings.trustProxy ? proxyAddr.compile(settings.trustProxy) : undefined
+  return (request: IncomingMessage): string =>
+    addressKey(trusted ? proxyAddr(request, trusted) : request.socket.remoteAddress)
 }
 
 export default fp<{ settings: Settings }>(
@@ -56,6 +69,7 @@ export default fp<{ settings: Settings }>(
       corsOrigins: [settings.publicUrl, ...settings.corsOrigins],
       maxConnections: settings.realtimeMaxConnections,
       maxConnectionsPerAddress: settings.realtimeMaxConnectionsPerAddress,
+      clientAddress: realtimeClient(settings),
       maxBytesInFlight: settings.realtimeMaxBytesInFlight,
       sessions: { alive: (ids) => liveSessions(app.db, ids) },
       commits,

@@ -56,6 +56,33 @@ describe('the hub under one client', () => {
     ).toBe('ok')
   })
 
+  it('counts the clients a trusted proxy names, IPv6 by its /64', async () => {
+    const { backend } = await start({
+      TRUST_PROXY: '127.0.0.1',
+      REALTIME_MAX_CONNECTIONS_PER_ADDRESS: '2',
+    })
+    // Each polling handshake opens a connection for the client it names.
+    const handshake = async (client: string) =>
+      (
+        await fetch(`${backend.url}${REALTIME_SOCKET_PATH}/?EIO=4&transport=polling`, {
+          headers: { 'x-forwarded-for': client },
+        })
+      ).status
+    const statuses = []
+    for (const client of [
+      '203.0.113.1',
+      '203.0.113.1',
+      '203.0.113.1',
+      '203.0.113.2',
+      '2001:db8:5:5::1',
+      '2001:db8:5:5::2',
+      '2001:db8:5:5:ffff::3',
+      '2001:db8:5:6::1',
+    ])
+      statuses.push(await handshake(client))
+    expect(statuses).toEqual([200, 200, 403, 200, 200, 200, 403, 200])
+  })
+
   it('makes the text of a change once for all its listeners', async () => {
     const { backend, connect } = await start()
     const clients = await Promise.all(Array.from({ length: 12 }, () => connect()))

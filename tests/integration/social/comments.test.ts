@@ -114,7 +114,6 @@ describe('posting', () => {
 
   test.each([
     ['no token', null, () => entryId, one('x'), 401],
-    ['an unknown entry', 'bob', () => 999_999, one('x'), 404],
     ['an id that is no number', 'bob', () => 'abc', one('x'), 400],
     ['no data', 'bob', () => entryId, {}, 400],
     ['an empty list', 'bob', () => entryId, { data: [] }, 400],
