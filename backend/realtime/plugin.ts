@@ -37,7 +37,7 @@ export default fp<{ settings: Settings }>(
     const commits = new CommitClock()
     const database = await RealtimeDatabase.open(
       commits.watch(store),
-      bus,
+      commits.watchBus(bus),
       new RealtimeTokens(settings.tokenSecret),
       { onError },
     )
