@@ -46,6 +46,7 @@ export default fp<{ settings: Settings }>(
       maxConnections: settings.realtimeMaxConnections,
       maxConnectionsPerAddress: settings.realtimeMaxConnectionsPerAddress,
       maxBytesInFlight: settings.realtimeMaxBytesInFlight,
+      maxUnsentBytes: settings.realtimeMaxUnsentBytes,
       sessions: { alive: (ids) => liveSessions(app.db, ids) },
       commits,
       onError,
