@@ -3,7 +3,7 @@
 import fp from 'fastify-plugin'
 import { liveSessions } from '../auth/sessions.ts'
 import type { Settings } from '../settings.ts'
-import { dialectKind } from '../db/dialect.ts'
+import { dialectKind, openDatabase } from '../db/dialect.ts'
 import { InProcessBus, type ChangeBus } from './bus.ts'
 import { CommitClock } from './commits.ts'
 import { RealtimeDatabase } from './database.ts'
@@ -25,10 +25,16 @@ export default fp<{ settings: Settings }>(
     // On PostgreSQL any number of nodes may share the database; SQLite has one process.
     let bus: ChangeBus
     let store: SqlTreeStore
+    let storeDb: { destroy(): Promise<void> } | null = null
     if (dialectKind(settings.databaseUrl) === 'postgres') {
       const shared = await PgChangeBus.start(app.db, { url: settings.databaseUrl, onError })
       bus = shared
-      store = new SqlTreeStore(app.db, onError, shared)
+      // The store's batches go one after another, and every realtime write and the pushes that
+      // project waits for them: on connections of their own, never behind the requests' queries
+      // in the shared pool.
+      const own = openDatabase(settings.databaseUrl).db
+      storeDb = own
+      store = new SqlTreeStore(own, onError, shared)
     } else {
       bus = new InProcessBus().connect()
       store = new SqlTreeStore(app.db, onError)
@@ -58,6 +64,7 @@ export default fp<{ settings: Settings }>(
     app.addHook('onClose', async () => {
       await hub.close()
       await database.close()
+      await storeDb?.destroy()
     })
   },
   { name: 'realtime-plugin', decorators: { fastify: ['db'] } },
