@@ -32,7 +32,9 @@ export default fp<{ settings: Settings }>(
       // The store's batches go one after another, and every realtime write and the pushes that
       // project waits for them: on connections of their own, never behind the requests' queries
       // in the shared pool.
-      const own = openDatabase(settings.databaseUrl).db
+      // One batch runs at a time (a failed one reads back a few paths at once), on a connection
+      // kept open: one made anew after an idle spell slowed the first batches of a burst.
+      const own = openDatabase(settings.databaseUrl, { connections: 2, keepIdle: true }).db
       storeDb = own
       store = new SqlTreeStore(own, onError, shared)
     } else {
