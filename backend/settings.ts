@@ -39,6 +39,8 @@ export interface Settings {
   realtimeMaxConnectionsPerAddress: number
   /** Bytes on their way to one realtime client before it counts as too far behind. */
   realtimeMaxBytesInFlight: number
+  /** Bytes one realtime socket may hold unsent for a few seconds before it is dropped. */
+  realtimeMaxUnsentBytes: number
   /** Sign-ups a minute from one client address: many phones may share one behind a NAT. */
   signUpsPerMinute: number
   /** How long a request body may stall (no bytes arriving) before its connection is closed. */
@@ -234,6 +236,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtimeMaxConnections: integer(env, 'REALTIME_MAX_CONNECTIONS', 10_000, 1),
     realtimeMaxConnectionsPerAddress: integer(env, 'REALTIME_MAX_CONNECTIONS_PER_ADDRESS', 100, 1),
     realtimeMaxBytesInFlight: integer(env, 'REALTIME_MAX_BYTES_IN_FLIGHT', 4 * 1024 * 1024, 1024),
+    realtimeMaxUnsentBytes: integer(env, 'REALTIME_MAX_UNSENT_BYTES', 1024 * 1024, 1024),
     signUpsPerMinute: integer(env, 'SIGNUPS_PER_MINUTE', 10, 1),
     bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 5_000, 100, 600_000),
     stopTimeoutMs: integer(env, 'STOP_TIMEOUT_MS', 10_000, 0, 600_000),

@@ -19,6 +19,9 @@ export interface HubOptions {
   maxMessageBytes?: number
   /** Bytes on their way to one client before it counts as too far behind. */
   maxBytesInFlight?: number
+  /** Bytes a socket may hold unsent for `unsentGraceMs` before it is dropped. */
+  maxUnsentBytes?: number
+  unsentGraceMs?: number
   /** Connections at once, in all and from one address. */
   maxConnections?: number
   maxConnectionsPerAddress?: number
@@ -39,6 +42,10 @@ export interface HubOptions {
 
 export const DEFAULT_MAX_LISTENS = 500
 export const DEFAULT_MAX_BYTES_IN_FLIGHT = 4 * 1024 * 1024
+export const DEFAULT_MAX_UNSENT_BYTES = 1024 * 1024
+export const DEFAULT_UNSENT_GRACE_MS = 5_000
+/** How often the sockets' unsent bytes are looked at. */
+const UNSENT_CHECK_MS = 1_000
 export const DEFAULT_MAX_CONNECTIONS = 10_000
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 100
 export const DEFAULT_SESSION_CHECK_MS = 5_000
@@ -51,6 +58,7 @@ export class RealtimeHub {
   private readonly connections = new Set<Connection>()
   private readonly sessions: SessionCheck
   private readonly sessionTimer: NodeJS.Timeout
+  private readonly unsentTimer: NodeJS.Timeout
   private readonly onError: (error: unknown) => void
 
   constructor(server: HttpServer, database: RealtimeDatabase, options: HubOptions) {
@@ -91,6 +99,8 @@ export class RealtimeHub {
     const connectionOptions = {
       maxListens: options.maxListens ?? DEFAULT_MAX_LISTENS,
       maxBytesInFlight: options.maxBytesInFlight ?? DEFAULT_MAX_BYTES_IN_FLIGHT,
+      maxUnsentBytes: options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES,
+      unsentGraceMs: options.unsentGraceMs ?? DEFAULT_UNSENT_GRACE_MS,
       packets,
       groups: this.groups,
       sender,
@@ -108,6 +118,12 @@ export class RealtimeHub {
       options.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS,
     )
     this.sessionTimer.unref()
+    const unsentEvery = Math.min(UNSENT_CHECK_MS, connectionOptions.unsentGraceMs)
+    this.unsentTimer = setInterval(() => {
+      const now = Date.now()
+      for (const connection of this.connections) connection.checkUnsent(now)
+    }, unsentEvery)
+    this.unsentTimer.unref()
   }
 
   /** Signs out every connection whose session has ended. */
@@ -146,6 +162,7 @@ export class RealtimeHub {
 
   async close(): Promise<void> {
     clearInterval(this.sessionTimer)
+    clearInterval(this.unsentTimer)
     // socket.io also closes the HTTP server; Fastify has done that already, which it tolerates.
     await this.io.close()
   }

@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http'
 import { addressKey } from '../auth/attempts.ts'
 import { liveSessions } from '../auth/sessions.ts'
 import type { Settings } from '../settings.ts'
-import { dialectKind } from '../db/dialect.ts'
+import { dialectKind, openDatabase } from '../db/dialect.ts'
 import { InProcessBus, type ChangeBus } from './bus.ts'
 import { CommitClock } from './commits.ts'
 import { RealtimeDatabase } from './database.ts'
@@ -48,11 +48,19 @@ export default fp<{ settings: Settings }>(
     let bus: ChangeBus
     let store: SqlTreeStore
     let changeLog: PgChangeBus | null = null
+    let storeDb: { destroy(): Promise<void> } | null = null
     if (dialectKind(settings.databaseUrl) === 'postgres') {
       const shared = await PgChangeBus.start(app.db, { url: settings.databaseUrl, onError })
       bus = shared
       changeLog = shared
-      store = new SqlTreeStore(app.db, onError, shared)
+      // The store's batches go one after another, and every realtime write and the pushes that
+      // project waits for them: on connections of their own, never behind the requests' queries
+      // in the shared pool.
+      // One batch runs at a time (a failed one reads back a few paths at once), on a connection
+      // kept open: one made anew after an idle spell slowed the first batches of a burst.
+      const own = openDatabase(settings.databaseUrl, { connections: 2, keepIdle: true }).db
+      storeDb = own
+      store = new SqlTreeStore(own, onError, shared)
     } else {
       bus = new InProcessBus().connect()
       store = new SqlTreeStore(app.db, onError)
@@ -61,7 +69,7 @@ export default fp<{ settings: Settings }>(
     const commits = new CommitClock()
     const database = await RealtimeDatabase.open(
       commits.watch(store),
-      bus,
+      commits.watchBus(bus),
       new RealtimeTokens(settings.tokenSecret),
       { onError },
     )
@@ -71,6 +79,7 @@ export default fp<{ settings: Settings }>(
       maxConnectionsPerAddress: settings.realtimeMaxConnectionsPerAddress,
       clientAddress: realtimeClient(settings),
       maxBytesInFlight: settings.realtimeMaxBytesInFlight,
+      maxUnsentBytes: settings.realtimeMaxUnsentBytes,
       sessions: { alive: (ids) => liveSessions(app.db, ids) },
       commits,
       onError,
@@ -84,6 +93,7 @@ export default fp<{ settings: Settings }>(
     app.addHook('onClose', async () => {
       await hub.close()
       await database.close()
+      await storeDb?.destroy()
     })
   },
   { name: 'realtime-plugin', decorators: { fastify: ['db'] } },
