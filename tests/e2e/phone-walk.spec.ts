@@ -56,3 +56,46 @@ test('in an Android browser the entry form changes its time through the native i
     new Date(2026, 11, 24, 18, 30).getTime(),
   ])
 })
+
+/** Records every text drawn on a canvas, as the graph's axis draws its labels. */
+function recordCanvasTexts(page: Page): Promise<void> {
+  return page.addInitScript(() => {
+    const drawn: string[] = []
+    ;(window as unknown as { drawnTexts: string[] }).drawnTexts = drawn
+    for (const kind of [CanvasRenderingContext2D, OffscreenCanvasRenderingContext2D]) {
+      const fillText = kind.prototype.fillText
+      kind.prototype.fillText = function (this: CanvasFillStrokeStyles, text, ...rest) {
+        drawn.push(String(text))
+        return fillText.call(this, text, ...rest)
+      } as typeof fillText
+    }
+  })
+}
+
+const drawnTexts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => [...(window as unknown as { drawnTexts: string[] }).drawnTexts])
+
+const forgetDrawnTexts = (page: Page): Promise<void> =>
+  page.evaluate(() => void (window as unknown as { drawnTexts: string[] }).drawnTexts.splice(0))
+
+test('an en-GB phone reads dates day first and times on the 24-hour clock', async ({ page }) => {
+  await page.clock.setFixedTime(new Date('2027-03-15T12:00:00Z'))
+  await recordCanvasTexts(page)
+  const user = await signUp()
+  await postMoods(user, [{ mood_name: 'calm', private: true, at: Date.parse('2027-03-14T15:00Z') }])
+  await openAs(page, user, { hash: '#/graph' })
+  await expect.poll(() => state(page)).toBe('graph')
+  const graph = page.getByTestId('graph-screen')
+  await expect(graph.getByTestId('date-range')).toHaveText('8 – 15 Mar 2027')
+  await expect(graph.getByTestId('graph-summary')).toContainText('8 – 15 Mar 2027')
+  await expect.poll(() => drawnTexts(page)).toContain('14/3')
+  await screenshot(page, 'walk-graph-en-gb-week')
+
+  // Three steps in: 21 hours, labelled by the hour.
+  await forgetDrawnTexts(page)
+  for (let step = 0; step < 3; step++) await graph.getByRole('button', { name: 'Zoom in' }).tap()
+  await expect(graph.getByTestId('date-range')).toHaveText('14 – 15 Mar 2027')
+  await expect.poll(() => drawnTexts(page)).toContain('15:00')
+  expect((await drawnTexts(page)).filter((text) => /[ap]m$/i.test(text))).toEqual([])
+  await screenshot(page, 'walk-graph-en-gb-hours')
+})
