@@ -8,7 +8,7 @@ import { consoleLogger, type Logger } from '../lib/logger.ts'
 import { Diary } from '../data/diary.ts'
 import type { Entry } from '../data/entry.ts'
 import { createEntryQuery, type EntryQuery } from '../data/entry-query.ts'
-import { GraphConfig } from '../graph/graph-config.ts'
+import { defaultDates, GraphConfig, SOURCE_ME } from '../graph/graph-config.ts'
 import { followUserId } from '../data/diary-remote.ts'
 import { Storage, type Later } from '../data/storage.ts'
 import type { EndedSessions } from '../data/ended-sessions.ts'
@@ -345,6 +345,7 @@ export function createServices(options: ServiceOptions): Services {
     storage,
     clock,
     nextTurn: () => new Promise((resolve) => void afterFrame(() => resolve())),
+    showImported: (newest) => navigate('graph', { source: SOURCE_ME, ...defaultDates(newest) }),
     logger,
     install: appInstall,
   })

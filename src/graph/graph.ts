@@ -14,6 +14,7 @@ import { consoleLogger, type Logger } from '../lib/logger.ts'
 import { timestampText } from '../lib/time.ts'
 import { SOURCE_ME, type GraphConfigValue, type GraphWindow } from './graph-config.ts'
 import { MoodStore, type Mood } from './mood-store.ts'
+import { DEFAULT_OPTIONS } from './renderer/graph-renderer.ts'
 
 /** A transition time as text ("500ms"), or 0 for none. */
 export type Duration = string | 0
@@ -333,14 +334,16 @@ export class Graph {
     const { start, end } = this.state
     this.state.start = start - (end - start)
     this.state.zoom += 1
+    this.keepNowWhole()
     this.update()
   }
 
-  /** The last `amount` calendar units up to now. */
+  /** The last `amount` calendar units up to now, and room for the newest points. */
   goToLast(unit: GraphUnit, amount: number): void {
     const end = this.clock()
     this.state.end = end
     this.state.start = dayjs(end).subtract(amount, unit).valueOf()
+    this.keepNowWhole()
     this.update()
   }
 
@@ -456,6 +459,20 @@ export class Graph {
     this.state.height = (HEIGHT ?? 0) / 3
   }
 
+  /**
+   * A window that ends at or just after now leaves room for a whole point (ring included) at
+   * its right edge: a fixed margin in time shrinks below a point as the window grows, and the
+   * newest points would show cut in half. Later and earlier windows are left as they are.
+   */
+  private keepNowWhole(): void {
+    const { start, end, width } = this.state
+    const room = POINT_ROOM
+    const now = this.clock()
+    if (width <= room || now <= start || end < now) return
+    const margin = Math.ceil(((now - start) * room) / (width - room))
+    if (end < now + margin) this.state.end = now + margin
+  }
+
   private setWindow(window: GraphWindow): void {
     this.state.start = window.start.valueOf()
     this.state.end = window.end.valueOf()
@@ -465,6 +482,9 @@ export class Graph {
     return this.options.pixelRatio?.() ?? globalThis.devicePixelRatio ?? 1
   }
 }
+
+/** A point's radius and its ring's extra pixel, in layout pixels. */
+const POINT_ROOM = DEFAULT_OPTIONS.radius + 1
 
 /** A `start` or `end` parameter as a time value: milliseconds, or any date-time text. */
 function timeParam(value: unknown): number | undefined {

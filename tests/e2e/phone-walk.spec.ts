@@ -99,3 +99,63 @@ test('an en-GB phone reads dates day first and times on the 24-hour clock', asyn
   expect((await drawnTexts(page)).filter((text) => /[ap]m$/i.test(text))).toEqual([])
   await screenshot(page, 'walk-graph-en-gb-hours')
 })
+
+/** The pixels of the shown canvas in this colour, and the rightmost of them, in layout pixels. */
+function colourOnGraph(
+  page: Page,
+  rgb: readonly number[],
+): Promise<{ count: number; right: number }> {
+  return page.evaluate((color) => {
+    const canvas = [...document.querySelectorAll<HTMLCanvasElement>('.pn-canvas canvas')].find(
+      (each) => Math.abs(each.getBoundingClientRect().left) < 0.5,
+    )!
+    // The shown canvas takes finished frames only: its pixels are read through a copy.
+    const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!
+    copy.drawImage(canvas, 0, 0)
+    const { data, width } = copy.getImageData(0, 0, canvas.width, canvas.height)
+    let [count, right] = [0, -1]
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i] === color[0] && data[i + 1] === color[1] && data[i + 2] === color[2]) {
+        count++
+        right = Math.max(right, (i / 4) % width)
+      }
+    }
+    const ratio = canvas.width / canvas.getBoundingClientRect().width
+    return { count, right: (right + 1) / ratio }
+  }, rgb)
+}
+
+test('the newest point stays whole at the right edge at every zoom and after Go To', async ({
+  page,
+}) => {
+  const user = await signUp()
+  // Rated 5 (yellow), without a note: a plain disc, an hour old.
+  await postMoods(user, [
+    { mood_name: 'bright', rating_value: 5, private: true, at: Date.now() - 3_600_000 },
+  ])
+  await openAs(page, user, { hash: '#/graph' })
+  const graph = page.getByTestId('graph-screen')
+  await expect(graph.getByText('bright')).toBeVisible()
+  await settled(page)
+  const YELLOW = [0xf9, 0xcf, 0x11]
+  const whole = await colourOnGraph(page, YELLOW)
+  expect(whole.count).toBeGreaterThan(100)
+
+  const wholeAgain = async (what: string) => {
+    await settled(page)
+    const seen = await colourOnGraph(page, YELLOW)
+    expect(seen.count, what).toBeGreaterThanOrEqual(whole.count * 0.9)
+    expect(seen.right, what).toBeLessThan(375)
+  }
+  for (const zoom of ['two weeks', 'four weeks', 'eight weeks']) {
+    await graph.getByRole('button', { name: 'Zoom out' }).tap()
+    await wholeAgain(zoom)
+  }
+  for (const item of ['Last Day', 'Last Week', 'Last Month', 'Last 6 Months', 'Last Year']) {
+    await graph.getByRole('button', { name: 'Go To...' }).tap()
+    await page.getByRole('button', { name: item }).tap()
+    await expect(page.getByTestId('goto-dialog')).toHaveCount(0)
+    await wholeAgain(item)
+    if (item === 'Last Year') await screenshot(page, 'walk-graph-last-year')
+  }
+})
