@@ -267,6 +267,10 @@ export function createServices(options: ServiceOptions): Services {
         onSave: () => void users.current?.updatePublicEntryCount(),
       }),
   })
+  // The server signs a connection out when its session ends (a password reset on another
+  // device): an idle phone asks for its record at once, and the 401 says "Session Ended". An
+  // hour-old token that merely expired gets its successor the same way.
+  realtime.onSignedOut(() => session.steps.refreshUser())
 
   late.endedSession = session.ended
 
