@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
-import { freshName, openAs, postMoods, signUp } from './support/social.ts'
+import { openAs, postComment, postMoods, signUp } from './support/social.ts'
 
 // A British Android phone's browser over the real app and backend: the screens as a walk
 // through them by taps met them.
@@ -58,8 +58,8 @@ test('in an Android browser the entry form changes its time through the native i
 })
 
 /** Records every text drawn on a canvas, as the graph's axis draws its labels. */
-function recordCanvasTexts(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordCanvasTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const drawn: string[] = []
     ;(window as unknown as { drawnTexts: string[] }).drawnTexts = drawn
     for (const kind of [CanvasRenderingContext2D, OffscreenCanvasRenderingContext2D]) {
@@ -142,10 +142,13 @@ test('the newest point stays whole at the right edge at every zoom and after Go 
   expect(whole.count).toBeGreaterThan(100)
 
   const wholeAgain = async (what: string) => {
-    await settled(page)
-    const seen = await colourOnGraph(page, YELLOW)
-    expect(seen.count, what).toBeGreaterThanOrEqual(whole.count * 0.9)
-    expect(seen.right, what).toBeLessThan(375)
+    // The window changes first; its canvas is drawn the frame after.
+    await expect
+      .poll(async () => {
+        const seen = await colourOnGraph(page, YELLOW)
+        return seen.count >= whole.count * 0.9 && seen.right < 375
+      }, what)
+      .toBe(true)
   }
   for (const zoom of ['two weeks', 'four weeks', 'eight weeks']) {
     await graph.getByRole('button', { name: 'Zoom out' }).tap()
@@ -158,4 +161,92 @@ test('the newest point stays whole at the right edge at every zoom and after Go 
     await wholeAgain(item)
     if (item === 'Last Year') await screenshot(page, 'walk-graph-last-year')
   }
+})
+
+test('the entry screen’s small controls take a 24 px tap, and the counts after names are spoken', async ({
+  page,
+}) => {
+  const alice = await signUp()
+  const bob = await signUp()
+  const [entry] = await postMoods(alice, [{ mood_name: 'sunny', description: 'a walk' }])
+  await postMoods(bob, [{ mood_name: 'calm' }])
+  await postComment(bob, entry!.id, 'lovely')
+  // The own entry screen, once the diary has pulled the entry.
+  await openAs(page, alice, { hash: '#/graph' })
+  await page.waitForFunction(
+    (id) => new RegExp(`"id":${id}[,}]`).test(localStorage.getItem('entries') ?? ''),
+    entry!.id,
+  )
+  const uuid = `${entry!.user_id}-${Date.parse(entry!.created_at!)}`
+  await page.evaluate((key) => (location.hash = `#/graph/entries/${key}`), uuid)
+  await expect.poll(() => state(page)).toBe('graph.entry')
+  const screen = page.getByTestId('entry-screen')
+  await expect(screen.getByTestId('comment-text')).toHaveText('lovely')
+
+  const controls = ['edit', 'delete', 'author', 'comment-author', 'reply'] as const
+  const boxes = []
+  for (const id of controls) {
+    const box = (await screen.getByTestId(id).first().boundingBox())!
+    expect([id, box.width >= 24 && box.height >= 24]).toEqual([id, true])
+    boxes.push({ id, ...box })
+  }
+  // Each tap lands on its own control: no two of them overlap.
+  for (const a of boxes) {
+    for (const b of boxes) {
+      if (a === b) continue
+      const apart =
+        a.x + a.width <= b.x ||
+        b.x + b.width <= a.x ||
+        a.y + a.height <= b.y ||
+        b.y + b.height <= a.y
+      expect([a.id, b.id, apart]).toEqual([a.id, b.id, true])
+    }
+  }
+  // " (1)" is for the eye; a screen reader hears "1 public mood", once per name.
+  await expect(screen.getByText('1 public mood')).toHaveCount(2)
+  for (const mark of await screen.getByText('(1)').all()) {
+    await expect(mark).toHaveAttribute('aria-hidden', 'true')
+  }
+  await screen.getByTestId('reply').tap()
+  await expect(screen.getByPlaceholder('Enter a comment...')).toHaveValue(`@${bob.username} `)
+  await screenshot(page, 'walk-entry-screen-targets')
+})
+
+test('the Search field takes the focus, and the export and import say what they do', async ({
+  page,
+}) => {
+  const user = await signUp()
+  await openAs(page, user, { hash: '#/list?filter=Everyone' })
+  await expect.poll(() => state(page)).toBe('list')
+  await page.getByTestId('list-screen').getByRole('button', { name: 'Search' }).tap()
+  const search = page.getByTestId('search-dialog')
+  await expect(search.getByPlaceholder('Enter a username')).toBeFocused()
+  await screenshot(page, 'walk-search')
+  await search.getByRole('button', { name: 'Close' }).tap()
+
+  const fromMore = async (item: string) => {
+    await page.getByRole('button', { name: 'Menu' }).first().tap()
+    await page.getByTestId('sidebar-more').tap()
+    await page.getByTestId('settings-dialog').getByRole('button', { name: item }).tap()
+  }
+  await fromMore('Export diary')
+  const exporter = page.getByTestId('diary-export-dialog')
+  await expect(exporter).toContainText(
+    'The file is made on this device from your whole diary, the entries not sent yet included.',
+  )
+  await screenshot(page, 'walk-export')
+  await exporter.getByRole('button', { name: 'Close' }).tap()
+  await page.getByTestId('settings-dialog').getByRole('button', { name: 'Import diary' }).tap()
+  const importer = page.getByTestId('diary-import-dialog')
+  // The app's own CSV, all private: nothing to choose.
+  const csv = 'date,time,mood,rating,private,note\r\n2026-12-01,10:00:00,calm,4,true,\r\n'
+  await importer.getByTestId('diary-import-file').setInputFiles({
+    name: 'diary.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(csv),
+  })
+  await expect(importer.getByTestId('diary-import-summary')).toHaveText('New entries: 1')
+  await expect(importer).toContainText('Imported entries are private.')
+  await expect(importer).not.toContainText('unless you choose otherwise')
+  await screenshot(page, 'walk-import-preview-csv')
 })

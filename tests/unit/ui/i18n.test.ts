@@ -125,7 +125,9 @@ const TRANSLATED_KEYS = [
 const UNTRANSLATED = [
   // The diary's export and import dialogs, not in the Chinese table yet.
   'Export diary',
-  'The file is made on this device from your diary, with the entries not sent yet.',
+  'The file is made on this device from your whole diary, the entries not sent yet included.',
+  'Imported entries are private.',
+  '1 public mood',
   'JSON file',
   'Every field. It can be imported again.',
   'CSV file',
