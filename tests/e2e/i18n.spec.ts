@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { zhHans } from '../../src/ui/i18n/zh-Hans.ts'
 import { startBackend, type Started } from './support/servers.ts'
 import {
   comment,
@@ -45,26 +44,33 @@ test.use({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
 const state = (page: Page) => page.evaluate(() => document.body.getAttribute('data-state'))
 
 /**
- * The keys of the Chinese table that a visible part of `scope` shows in English: as a text of
- * its own, an accessible name, a placeholder or a title.
+ * The Latin-script words that a visible part of `scope` shows, as a text of its own, an
+ * accessible name, a placeholder or a title, once the texts in `typed` (names, moods, notes
+ * and comments that people typed, links and codes) are taken out. The product's name and the
+ * file formats' names stay as they are written.
  */
-function englishKeysShown(scope: Locator): Promise<string[]> {
-  const keys = Object.keys(zhHans)
-  return scope.evaluate((root, keys) => {
-    const wanted = new Set(keys)
+function latinShown(scope: Locator, typed: readonly string[] = []): Promise<string[]> {
+  return scope.evaluate((root, typed) => {
+    const allowed = [...typed, 'Pensary', 'JSON', 'CSV', 'UTF-8'].sort(
+      (a, b) => b.length - a.length,
+    )
     const shown = new Set<string>()
+    const look = (text: string) => {
+      let rest = text
+      for (const each of allowed) if (each) rest = rest.split(each).join(' ')
+      if (/\p{Script=Latin}/u.test(rest)) shown.add(text.trim())
+    }
     for (const element of [root, ...root.querySelectorAll('*')]) {
       if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
-      const own = [...element.childNodes]
-        .filter((node) => node.nodeType === Node.TEXT_NODE)
-        .map((node) => node.textContent?.trim() ?? '')
-      const attributes = ['aria-label', 'placeholder', 'title'].map(
-        (name) => element.getAttribute(name) ?? '',
-      )
-      for (const text of [...own, ...attributes]) if (wanted.has(text)) shown.add(text)
+      for (const node of element.childNodes) {
+        if (node.nodeType === Node.TEXT_NODE) look(node.textContent ?? '')
+      }
+      for (const name of ['aria-label', 'placeholder', 'title', 'alt']) {
+        look(element.getAttribute(name) ?? '')
+      }
     }
     return [...shown]
-  }, keys)
+  }, typed)
 }
 
 /** Slides and fades have ended; spinners that run for ever do not count. */
@@ -95,9 +101,7 @@ async function fromSidebar(page: Page, item: string): Promise<void> {
   await expect(page.getByTestId('sidebar')).toBeHidden()
 }
 
-test('the screens show the Chinese table and English only where it has no text', async ({
-  page,
-}) => {
+test('the screens show Chinese, and Latin letters only in what people typed', async ({ page }) => {
   test.setTimeout(90_000)
   const author: UserRecord = await signUp(server.url, freshName('zha'))
   const reader: UserRecord = await signUp(server.url, freshName('zhb'))
@@ -112,6 +116,14 @@ test('the screens show the Chinese table and English only where it has no text',
   )
   await comment(reader, entry!.id, 'Lovely mood', server.url)
   await follow(reader, author, server.url)
+  const typed = [
+    author.username,
+    reader.username,
+    ...['Calm', 'a quiet morning', 'Hopeful', 'spring soon', 'Lovely mood', 'Thank you'],
+    author.export_url!,
+    author.export_code!,
+    '@pensary',
+  ]
 
   await openAs(page, author, { origin: server.url, hash: '#/graph' })
   await expect.poll(() => state(page)).toBe('graph')
@@ -127,60 +139,60 @@ test('the screens show the Chinese table and English only where it has no text',
   )
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-graph.png` })
-  expect(await englishKeysShown(graph)).toEqual([])
+  expect(await latinShown(graph, typed)).toEqual([])
 
-  // The sidebar: "Inbox" and "More…" have no Chinese text.
+  // The sidebar.
   const sidebar = await openSidebar(page)
   await expect(sidebar.locator('.pn-sidebar-label')).toHaveText([
     '我',
     '所有人',
     '正在关注',
     '关注者',
-    'Inbox',
-    'More…',
+    '收件箱',
+    '更多…',
     '帮助',
     '退出登录',
   ])
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-sidebar.png` })
-  expect(await englishKeysShown(sidebar)).toEqual([])
+  expect(await latinShown(sidebar, typed)).toEqual([])
 
-  // The public feed, whose search stays English.
+  // The public feed and its search.
   await page.getByTestId('sidebar-everyone').click()
   await expect.poll(() => state(page)).toBe('list')
   const list = page.getByTestId('list-screen')
   await expect(list.getByTestId('title')).toHaveText('所有人')
-  await expect(list.getByRole('button', { name: 'Search' })).toBeVisible()
+  await expect(list.getByRole('button', { name: '搜索' })).toBeVisible()
   await expect(list.getByText('spring soon')).toBeVisible()
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-feed.png` })
-  expect(await englishKeysShown(list)).toEqual([])
+  expect(await latinShown(list, typed)).toEqual([])
   // The follow feeds open their people lists from an icon of their own.
   await fromSidebar(page, 'following')
   await expect(list.getByTestId('title')).toHaveText('正在关注')
   await expect(list.getByRole('button', { name: '用户' })).toBeVisible()
-  expect(await englishKeysShown(list)).toEqual([])
+  expect(await latinShown(list, typed)).toEqual([])
 
-  // The inbox, its title and clear question in English.
+  // The inbox, its title and its clear question.
   await fromSidebar(page, 'inbox')
   await expect.poll(() => state(page)).toBe('inbox')
   const rows = page.getByTestId('inbox-row')
   await expect(rows).toHaveCount(3)
   const inbox = page.getByTestId('inbox-screen')
-  await expect(inbox.getByRole('heading')).toHaveText('Inbox')
+  await expect(inbox.getByRole('heading')).toHaveText('收件箱')
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-inbox.png` })
-  expect(await englishKeysShown(inbox)).toEqual([])
+  expect(await latinShown(inbox, typed)).toEqual([])
   await inbox.getByRole('button', { name: '清空收件箱' }).click()
   const confirm = page.getByTestId('alert-dialog')
   await expect(confirm.getByRole('heading')).toHaveText('确认')
-  await expect(confirm).toContainText('Clear inbox?')
+  await expect(confirm).toContainText('清空收件箱？')
   await confirm.getByRole('button').last().click()
   await expect(confirm).toHaveCount(0)
   await expect(rows).toHaveCount(3)
 
   // The entry screen over the inbox, with the reader's comment.
-  await rows.filter({ hasText: 'commented' }).click()
+  await rows.filter({ hasText: '评论了' }).click()
   await expect.poll(() => state(page)).toBe('inbox.entry')
   const screen = page.getByTestId('entry-screen')
   await expect(screen.getByText('Lovely mood')).toBeVisible()
@@ -193,27 +205,27 @@ test('the screens show the Chinese table and English only where it has no text',
   await expect(screen.getByRole('button', { name: '发表评论' })).toBeVisible()
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-entry.png` })
-  expect(await englishKeysShown(screen)).toEqual([])
+  expect(await latinShown(screen, typed)).toEqual([])
   await page.goBack()
   await expect.poll(() => state(page)).toBe('inbox')
 
-  // The More menu: its title and items have no Chinese text, its close button has.
+  // The More menu.
   await fromSidebar(page, 'more')
   const menu = page.getByTestId('settings-dialog')
-  await expect(menu.getByRole('heading', { name: 'More' })).toBeVisible()
-  await expect(menu.getByRole('button', { name: 'Sync account' })).toBeVisible()
-  await expect(menu.getByRole('button', { name: 'Share with others' })).toBeVisible()
+  await expect(menu.getByRole('heading', { name: '更多' })).toBeVisible()
+  await expect(menu.getByRole('button', { name: '同步账户' })).toBeVisible()
+  await expect(menu.getByRole('button', { name: '分享给他人' })).toBeVisible()
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-more.png` })
-  expect(await englishKeysShown(menu)).toEqual([])
-  // Sharing: the code's label is translated, the rest of the dialog stays English.
-  await menu.getByRole('button', { name: 'Share with others' }).click()
+  expect(await latinShown(menu, typed)).toEqual([])
+  // Sharing.
+  await menu.getByRole('button', { name: '分享给他人' }).click()
   const share = page.getByTestId('export-dialog')
   await expect(share.getByTestId('export-code')).toHaveText(`访问码： ${author.export_code}`)
-  await expect(share.getByRole('button', { name: 'Share via text' })).toBeVisible()
+  await expect(share.getByRole('button', { name: '通过短信分享' })).toBeVisible()
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-export.png` })
-  expect(await englishKeysShown(share)).toEqual([])
+  expect(await latinShown(share, typed)).toEqual([])
   await share.getByRole('button', { name: '关闭' }).click()
   await expect(share).toHaveCount(0)
   await menu.getByRole('button', { name: '关闭' }).click()
@@ -228,7 +240,7 @@ test('the screens show the Chinese table and English only where it has no text',
   await expect(feedback.getByPlaceholder('输入你的电子邮件')).toBeVisible()
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-feedback.png` })
-  expect(await englishKeysShown(feedback)).toEqual([])
+  expect(await latinShown(feedback, typed)).toEqual([])
   await feedback.getByRole('button', { name: '发送反馈' }).click()
   const alert = page.getByTestId('alert-dialog')
   await expect(alert.getByRole('heading')).toHaveText('错误')
