@@ -250,3 +250,103 @@ test('the screens show Chinese, and Latin letters only in what people typed', as
   await alert.getByRole('button').click()
   await expect(feedback.getByLabel('或者给我们发送反馈：')).toHaveValue('很好用')
 })
+
+test('a first start, the entry form and every dialog of the More menu show no English', async ({
+  page,
+}) => {
+  test.setTimeout(90_000)
+  const other: UserRecord = await signUp(server.url, freshName('zhc'))
+  await postMoods(other, [{ mood_name: 'Bright', at: Date.now() - DAY }], server.url)
+  const username = freshName('zhd')
+  const typed = [username, other.username, 'calm', 'Bright', 'tired', 'diary.csv']
+  const clean = async (scope: Locator, name: string) => {
+    await settled(page)
+    await page.screenshot({ path: `${SCREENS}/zh-${name}.png` })
+    expect(await latinShown(scope, typed), name).toEqual([])
+  }
+
+  // Nobody on the device: the username dialog, its tip and the login dialog.
+  await page.goto(`${server.url}/`)
+  const welcome = page.getByTestId('username-dialog')
+  await welcome.getByRole('textbox').focus()
+  await expect(welcome.getByTestId('username-tip')).toBeVisible()
+  await clean(page.locator('body'), 'username')
+  await welcome.getByRole('button', { name: '已有账户？' }).click()
+  const login = page.getByTestId('signup-dialog')
+  await clean(login, 'login')
+  await login.getByRole('button', { name: '还没有账户？' }).click()
+  await welcome.getByRole('textbox').fill(username)
+  await welcome.getByRole('button', { name: '继续' }).click()
+
+  // The first mood, then the graph with its prompt, the unsent mark and its spoken summary.
+  await expect.poll(() => state(page)).toBe('graph.add')
+  const form = page.getByTestId('entry-form')
+  await clean(form, 'entry-form')
+  await form.getByPlaceholder('输入你的心情').fill('calm')
+  await form.getByRole('button', { name: '添加' }).click()
+  await expect.poll(() => state(page)).toBe('graph')
+  const graph = page.getByTestId('graph-screen')
+  await expect(graph.getByRole('button', { name: '写心情' })).toBeVisible()
+  await expect(graph.getByRole('button', { name: '放大' })).toBeVisible()
+  await expect(graph.getByRole('group', { name: '心情图表' })).toBeVisible()
+  await expect(graph.getByTestId('graph-summary')).toHaveText(/：1条心情/)
+  await clean(page.locator('body'), 'graph-first')
+  await page.getByTestId('rate-prompt').locator('.star[data-rating="4"]').click()
+  await expect(page.getByTestId('rate-prompt')).toHaveCount(0)
+  await graph.getByTestId('goto').click()
+  await clean(page.getByTestId('goto-dialog'), 'goto')
+  await page.getByTestId('goto-close').click()
+
+  // The More menu's dialogs.
+  const fromMore = async (item: string) => {
+    await fromSidebar(page, 'more')
+    await page.getByTestId(`more-${item}`).click()
+  }
+  await fromMore('sync')
+  const sync = page.getByTestId('sync-dialog')
+  await clean(sync, 'sync')
+  await sync.getByRole('button', { name: '关闭' }).click()
+  const menu = page.getByTestId('settings-dialog')
+  await clean(menu, 'more-menu')
+  await page.getByTestId('more-diary-export').click()
+  const exporter = page.getByTestId('diary-export-dialog')
+  await clean(exporter, 'diary-export')
+  await exporter.getByRole('button', { name: '关闭' }).click()
+  await page.getByTestId('more-diary-import').click()
+  const importer = page.getByTestId('diary-import-dialog')
+  await clean(importer, 'diary-import')
+  const tracker = [
+    'full_date,date,weekday,time,mood,activities,note_title,note',
+    '2026-12-20,December 20,Sunday,9:15 am,tired,work,,',
+  ].join('\n')
+  await importer.getByTestId('diary-import-file').setInputFiles({
+    name: 'diary.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(tracker),
+  })
+  await expect(importer.getByTestId('diary-import-summary')).toBeVisible()
+  await clean(importer, 'diary-import-preview')
+  await importer.getByRole('button', { name: '关闭' }).click()
+  await menu.getByRole('button', { name: '关闭' }).click()
+
+  // Search, a profile and its menu.
+  await fromSidebar(page, 'everyone')
+  await page.getByTestId('list-screen').getByRole('button', { name: '搜索' }).click()
+  const search = page.getByTestId('search-dialog')
+  await clean(search, 'search')
+  await search.getByRole('textbox').fill(other.username)
+  await search.getByRole('button', { name: '搜索' }).click()
+  await expect(page.getByTestId('graph-screen').getByTestId('title')).toHaveText(other.username)
+  await page.getByTestId('user-menu-toggle').click()
+  await clean(page.locator('body'), 'profile-menu')
+  await page.getByTestId('user-menu-toggle').click()
+  await expect(page.getByTestId('user-menu')).toHaveCount(0)
+  await page.getByTestId('graph-screen').getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => state(page)).toBe('list')
+
+  // Logging out with a diary that was never synced.
+  await fromSidebar(page, 'logout')
+  const ask = page.getByTestId('alert-dialog')
+  await expect(ask).toBeVisible()
+  await clean(ask, 'logout-unsynced')
+})
