@@ -172,6 +172,17 @@ test('the screens show Chinese, and Latin letters only in what people typed', as
   await expect(list.getByTestId('title')).toHaveText('正在关注')
   await expect(list.getByRole('button', { name: '用户' })).toBeVisible()
   expect(await latinShown(list, typed)).toEqual([])
+  // The author's followers, with their counts and when they last posted.
+  await fromSidebar(page, 'followers')
+  await expect(list.getByTestId('title')).toHaveText('关注者')
+  await list.getByRole('button', { name: '用户' }).click()
+  const people = page.getByTestId('users-dialog')
+  await expect(people.getByTestId('user-row')).toHaveCount(1)
+  await settled(page)
+  await page.screenshot({ path: `${SCREENS}/zh-followers.png` })
+  expect(await latinShown(people, typed)).toEqual([])
+  await people.getByRole('button', { name: '关闭' }).click()
+  await expect(people).toHaveCount(0)
 
   // The inbox, its title and its clear question.
   await fromSidebar(page, 'inbox')
