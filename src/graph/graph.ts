@@ -126,6 +126,8 @@ export class Graph {
   private readonly moodsRef = shallowRef<KeyedCollection<Mood>>()
   private readonly options: GraphOptions
   private readonly clock: Clock
+  /** What `keepNowWhole` added to the window's end, until the window moves otherwise. */
+  private roomAfterNow = 0
   private readonly timer: Timer
   private readonly logger: Logger
   private readonly moodStore: (entries: readonly Entry[]) => KeyedCollection<Mood>
@@ -205,6 +207,7 @@ export class Graph {
     const ms = width > 0 ? Math.round(((end - start) * (value - previous)) / width) : 0
     this.state.start = start - ms
     this.state.end = end - ms
+    this.roomAfterNow = 0
     this.update()
   }
 
@@ -331,8 +334,11 @@ export class Graph {
   }
 
   zoomOut(): void {
-    const { start, end } = this.state
+    // The room kept after now is no part of the window that doubles: it would grow with it.
+    const { start } = this.state
+    const end = this.state.end - this.roomAfterNow
     this.state.start = start - (end - start)
+    this.state.end = end
     this.state.zoom += 1
     this.keepNowWhole()
     this.update()
@@ -343,7 +349,9 @@ export class Graph {
     const end = this.clock()
     this.state.end = end
     this.state.start = dayjs(end).subtract(amount, unit).valueOf()
-    this.keepNowWhole()
+    this.roomAfterNow = 0
+    // The same now as the window's end: a later millisecond would take it for a past window.
+    this.keepNowWhole(end)
     this.update()
   }
 
@@ -464,18 +472,21 @@ export class Graph {
    * its right edge: a fixed margin in time shrinks below a point as the window grows, and the
    * newest points would show cut in half. Later and earlier windows are left as they are.
    */
-  private keepNowWhole(): void {
+  private keepNowWhole(now: number = this.clock()): void {
     const { start, end, width } = this.state
     const room = POINT_ROOM
-    const now = this.clock()
     if (width <= room || now <= start || end < now) return
     const margin = Math.ceil(((now - start) * room) / (width - room))
-    if (end < now + margin) this.state.end = now + margin
+    this.roomAfterNow = 0
+    if (end >= now + margin) return
+    this.roomAfterNow = now + margin - end
+    this.state.end = now + margin
   }
 
   private setWindow(window: GraphWindow): void {
     this.state.start = window.start.valueOf()
     this.state.end = window.end.valueOf()
+    this.roomAfterNow = 0
   }
 
   private pixelRatio(): number {
