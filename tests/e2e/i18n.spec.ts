@@ -286,6 +286,13 @@ test('a first start, the entry form and every dialog of the More menu show no En
   const login = page.getByTestId('signup-dialog')
   await clean(login, 'login')
   await login.getByRole('button', { name: '还没有账户？' }).click()
+  // A name that is taken: the server's refusal, in Chinese.
+  await welcome.getByRole('textbox').fill(other.username)
+  await welcome.getByRole('button', { name: '继续' }).click()
+  const refusal = page.getByTestId('alert-dialog')
+  await expect(refusal).toContainText('用户名已被占用')
+  await clean(refusal, 'username-taken')
+  await refusal.getByRole('button').click()
   await welcome.getByRole('textbox').fill(username)
   await welcome.getByRole('button', { name: '继续' }).click()
 

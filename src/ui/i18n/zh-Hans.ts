@@ -266,4 +266,12 @@ export const zhHans: LanguageData = {
   'Your recent moods have been low. A licensed therapist can listen and help, in confidence.':
     '你最近的心情比较低落。持证的心理咨询师可以倾听并提供帮助，并且会为你保密。',
   'Find a therapist': '寻找心理咨询师',
+  // The server's messages about a form's fields.
+  "can't be blank": '不能为空',
+  'has already been taken': '已被占用',
+  'is invalid': '无效',
+  'is too long (maximum is 15 characters)': '太长（最多15个字符）',
+  'can only contain letters, numbers and underscores': '只能包含字母、数字和下划线',
+  'is too short (minimum is 8 characters)': '太短（至少8个字符）',
+  '{{field}} {{message}}': '{{field}}{{message}}',
 }

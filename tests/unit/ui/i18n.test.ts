@@ -119,6 +119,13 @@ const TRANSLATED_KEYS = [
   'Rating {{rating}} of 5',
   'Remove',
   'User menu',
+  "can't be blank",
+  'has already been taken',
+  'is invalid',
+  'is too long (maximum is 15 characters)',
+  'can only contain letters, numbers and underscores',
+  'is too short (minimum is 8 characters)',
+  '{{field}} {{message}}',
   // The rest of the app, the server's own lines and the inbox's short ages.
   'Unlock',
   'This mood is no longer available for comment.',
@@ -306,7 +313,9 @@ describe('the Chinese table', () => {
       for (const text of texts) {
         expect(typeof text, key).toBe('string')
         expect(text, key).not.toBe(key)
-        expect(text, key).toMatch(/[\u4e00-\u9fff]/)
+        // A text that only joins placeholders ("{{field}}{{message}}") has no words of its own.
+        const words = String(text).replace(/\{\{[^{}]+\}\}/g, '')
+        if (words !== '') expect(text, key).toMatch(/[\u4e00-\u9fff]/)
       }
     }
     for (const key of TRANSLATED_KEYS.filter((k) => k !== '1 Mood')) {
