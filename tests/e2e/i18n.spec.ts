@@ -285,6 +285,11 @@ test('a first start, the entry form and every dialog of the More menu show no En
   await welcome.getByRole('button', { name: '已有账户？' }).click()
   const login = page.getByTestId('signup-dialog')
   await clean(login, 'login')
+  await login.getByRole('button', { name: '忘记密码？' }).click()
+  const forgot = page.getByTestId('forgot-dialog')
+  await clean(forgot, 'forgot')
+  await forgot.getByRole('button', { name: '关闭' }).click()
+  await expect(forgot).toHaveCount(0)
   await login.getByRole('button', { name: '还没有账户？' }).click()
   // A name that is taken: the server's refusal, in Chinese.
   await welcome.getByRole('textbox').fill(other.username)

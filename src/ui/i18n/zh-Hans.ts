@@ -274,4 +274,5 @@ export const zhHans: LanguageData = {
   'can only contain letters, numbers and underscores': '只能包含字母、数字和下划线',
   'is too short (minimum is 8 characters)': '太短（至少8个字符）',
   '{{field}} {{message}}': '{{field}}{{message}}',
+  'Delete this comment?': '删除这条评论？',
 }

@@ -126,6 +126,7 @@ const TRANSLATED_KEYS = [
   'can only contain letters, numbers and underscores',
   'is too short (minimum is 8 characters)',
   '{{field}} {{message}}',
+  'Delete this comment?',
   // The rest of the app, the server's own lines and the inbox's short ages.
   'Unlock',
   'This mood is no longer available for comment.',
