@@ -266,15 +266,8 @@ const TRANSLATED_KEYS = [
 
 // Marked texts that have no Chinese entry and stay English under every language.
 const UNTRANSLATED = [
-  // The diary's export and import dialogs, not in the Chinese table yet.
-  // The other marked texts that the table leaves alone.
+  // The product's name.
   'Pensary',
-  'This screen is coming soon.',
-  // Accessible names and the graph's summary for screen readers.
-  'Rate {{star}} of 5',
-  'Rating {{rating}} of 5',
-  'Date and time',
-  // The installed web app: the note that a new version waits, and the More menu's offer.
 ]
 
 // A marked text: the first argument of a lookup, or of `markText` for texts kept in tables.
