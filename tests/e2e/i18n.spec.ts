@@ -39,7 +39,11 @@ test.afterAll(() => {
   server?.process.kill('SIGTERM')
 })
 
-test.use({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+// An Android phone's browser: the entry form shows its native date-and-time input.
+const ANDROID_CHROME =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/126.0.0.0 Mobile Safari/537.36'
+test.use({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', userAgent: ANDROID_CHROME })
 
 const state = (page: Page) => page.evaluate(() => document.body.getAttribute('data-state'))
 
@@ -116,10 +120,14 @@ test('the screens show Chinese, and Latin letters only in what people typed', as
   )
   await comment(reader, entry!.id, 'Lovely mood', server.url)
   await follow(reader, author, server.url)
+  // The author answered the reader on the reader's mood; the reader replies by handle.
+  const [sunny] = await postMoods(reader, [{ mood_name: 'Sunny', at: now - 2 * DAY }], server.url)
+  await comment(author, sunny!.id, 'nice', server.url)
+  await comment(reader, sunny!.id, `@${author.username} thanks`, server.url)
   const typed = [
     author.username,
     reader.username,
-    ...['Calm', 'a quiet morning', 'Hopeful', 'spring soon', 'Lovely mood', 'Thank you'],
+    ...['Calm', 'a quiet morning', 'Hopeful', 'spring soon', 'Lovely mood', 'Thank you', 'Sunny'],
     author.export_url!,
     author.export_code!,
     '@pensary',
@@ -188,7 +196,10 @@ test('the screens show Chinese, and Latin letters only in what people typed', as
   await fromSidebar(page, 'inbox')
   await expect.poll(() => state(page)).toBe('inbox')
   const rows = page.getByTestId('inbox-row')
-  await expect(rows).toHaveCount(3)
+  await expect(rows).toHaveCount(4)
+  await expect(rows.filter({ hasText: '回复了你在' })).toHaveText(
+    new RegExp(`^${reader.username} 回复了你在 Sunny 下的评论`),
+  )
   const inbox = page.getByTestId('inbox-screen')
   await expect(inbox.getByRole('heading')).toHaveText('收件箱')
   await settled(page)
@@ -200,7 +211,7 @@ test('the screens show Chinese, and Latin letters only in what people typed', as
   await expect(confirm).toContainText('清空收件箱？')
   await confirm.getByRole('button').last().click()
   await expect(confirm).toHaveCount(0)
-  await expect(rows).toHaveCount(3)
+  await expect(rows).toHaveCount(4)
 
   // The entry screen over the inbox, with the reader's comment.
   await rows.filter({ hasText: '评论了' }).click()
