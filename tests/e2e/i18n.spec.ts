@@ -360,8 +360,19 @@ test('a first start, the entry form and every dialog of the More menu show no En
   })
   await expect(importer.getByTestId('diary-import-summary')).toBeVisible()
   await clean(importer, 'diary-import-preview')
-  await importer.getByRole('button', { name: '关闭' }).click()
+  await importer.getByRole('button', { name: '导入', exact: true }).click()
+  await expect(importer.getByTestId('diary-import-done')).toHaveText('已导入记录：1条。')
+  await clean(importer, 'diary-import-done')
+  await importer.getByRole('button', { name: '完成' }).click()
   await menu.getByRole('button', { name: '关闭' }).click()
+  // The own graph on the week of the imported mood.
+  await expect(page.getByTestId('graph-screen').getByTestId('date-range')).toHaveText(
+    '2026年12月13日 – 20日',
+  )
+  // The tracker's mood came without a rating: the graph asks for it.
+  await page.getByTestId('rate-prompt').locator('.star[data-rating="2"]').click()
+  await expect(page.getByTestId('rate-prompt')).toHaveCount(0)
+  await clean(page.getByTestId('graph-screen'), 'graph-after-import')
 
   // Search, a profile and its menu.
   await fromSidebar(page, 'everyone')
