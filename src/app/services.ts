@@ -8,7 +8,7 @@ import { consoleLogger, type Logger } from '../lib/logger.ts'
 import { Diary } from '../data/diary.ts'
 import type { Entry } from '../data/entry.ts'
 import { createEntryQuery, type EntryQuery } from '../data/entry-query.ts'
-import { GraphConfig } from '../graph/graph-config.ts'
+import { defaultDates, GraphConfig, SOURCE_ME } from '../graph/graph-config.ts'
 import { followUserId } from '../data/diary-remote.ts'
 import { Storage, type Later } from '../data/storage.ts'
 import type { EndedSessions } from '../data/ended-sessions.ts'
@@ -267,6 +267,10 @@ export function createServices(options: ServiceOptions): Services {
         onSave: () => void users.current?.updatePublicEntryCount(),
       }),
   })
+  // The server signs a connection out when its session ends (a password reset on another
+  // device): an idle phone asks for its record at once, and the 401 says "Session Ended". An
+  // hour-old token that merely expired gets its successor the same way.
+  realtime.onSignedOut(() => session.steps.refreshUser())
 
   late.endedSession = session.ended
 
@@ -345,6 +349,7 @@ export function createServices(options: ServiceOptions): Services {
     storage,
     clock,
     nextTurn: () => new Promise((resolve) => void afterFrame(() => resolve())),
+    showImported: (newest) => navigate('graph', { source: SOURCE_ME, ...defaultDates(newest) }),
     logger,
     install: appInstall,
   })

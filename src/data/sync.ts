@@ -165,6 +165,10 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
   pull(): Promise<PullAnswer<R>> {
     if (this.pulling) return this.pulling.promise
     const stored = this.storage.get<unknown>(`${this.key}-pulled`)
+    // No fallback to `<key>-updated` without a cursor: that is the time of a local write, on
+    // this device's clock, and a server entry changed before it but never pulled here (another
+    // device's, or one older than a restored store) would be skipped for good. Without a
+    // cursor the pull asks for everything.
     const since = typeof stored === 'string' && stored !== '' ? stored : undefined
     const sentAt = timestampText(this.clock())
     const sentMoment = ++this.moment

@@ -102,6 +102,10 @@ export class EntryForm {
   readonly title: string | undefined
   /** Opened without a way back (the first run after the username dialog). */
   readonly noBack: boolean
+  /**
+   * The Android date and time buttons: only where the platform has its picker. A browser on
+   * Android (the installed web app included) has none, and gets the native input instead.
+   */
   readonly android: boolean
   readonly complete: MoodCompleteCtrl
   readonly clock: Clock
@@ -128,7 +132,7 @@ export class EntryForm {
     this.missing = this.existing && !stored
     this.title = stored?.mood_name
     this.noBack = flagParam(params.noBack)
-    this.android = deps.android()
+    this.android = deps.android() && deps.datePicker !== undefined
     this.typed = this.entry.mood_name
     this.complete = shallowReactive(
       new MoodCompleteCtrl({

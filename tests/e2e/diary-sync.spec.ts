@@ -248,6 +248,22 @@ test.describe('a session ended on the server', () => {
     )
   }
 
+  test('an idle phone is told without a tap, once the server signs its connection out', async ({
+    page,
+    request,
+    server,
+  }) => {
+    const account = await syncedAccount(request, server)
+    await open(page, server)
+    await logInThroughDialog(page, account.username, PASSWORD)
+    await expect(page.getByTestId('compose')).toBeVisible()
+    await resetPassword(request, server, account)
+    // No resume, no tap: the server ends the connection's sign-in within 5 s.
+    await expect.poll(() => alerts(page), { timeout: 10_000 }).toEqual([ENDED])
+    await expect(loginDialog(page)).toBeVisible()
+    await shoot(page, 'session-ended-idle')
+  })
+
   test('says so once, and a login as the same user sends what was waiting', async ({
     page,
     request,
