@@ -311,7 +311,7 @@ async function main(): Promise<void> {
   try {
     console.log(`device to device: build ${dir}, two phone contexts in Chromium, loopback`)
     const cases = [
-      ["one account, a new mood to the other device's own graph", ownGraph],
+      ["one account, an edited mood to the other device's own graph", ownGraph],
       ['two users, a public mood to the other\'s "Everyone" feed', publicMood],
       ["two users, a comment to the other's open thread", comment],
     ] as const
