@@ -8,7 +8,7 @@
 // Both pages stamp with the machine's clock (their time origin plus the event's time): the first
 // at the touch on "Save" (the comment form's submit), the second in the frame that shows it.
 // Run: node_modules/.bin/tsx bench/device-to-device.bench.ts (STATIC_DIR picks the build;
-// RUNS sets the saves of each case).
+// RUNS sets the saves of each case, CPUS=1,4 the rates, CASES=feed,thread,graph picks cases by a word of their label).
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test'
 import type { EntryRecord } from '../contract/rest/entries.ts'
@@ -17,7 +17,7 @@ import { api, backend, launch, percentile, phone, seedDiary, staticDir } from '.
 
 const RUNS = Number(process.env.RUNS ?? 30)
 const WARM_UP = 3
-const CPUS = [1, 4]
+const CPUS = process.env.CPUS ? process.env.CPUS.split(',').map(Number) : [1, 4]
 /** The own diary on both devices of the one account. */
 const DIARY = 1_000
 /** Goals at 1× CPU. */
@@ -316,7 +316,9 @@ async function main(): Promise<void> {
       ["two users, a comment to the other's open thread", comment],
     ] as const
     let missed = false
+    const only = process.env.CASES?.split(',')
     for (const [label, run] of cases) {
+      if (only && !only.some((word) => label.includes(word))) continue
       console.log(`  ${label}:`)
       for (const cpu of CPUS) {
         const times = await run(browser, server.url, cpu)

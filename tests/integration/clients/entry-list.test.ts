@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import type { UserRecord } from '../../../contract/rest/users.ts'
 import { createEntryQuery } from '../../../src/data/entry-query.ts'
+import type { ShownEntry } from '../../../src/entries/entry-controller.ts'
 import { EntryList, type ListScreenEvents } from '../../../src/entries/entry-list.ts'
 import { EntryService } from '../../../src/entries/entry-service.ts'
 import { Api } from '../../../src/server/api.ts'
@@ -220,7 +221,13 @@ describe.each([undefined, '3'])('"Everyone" with rating %s', (rating) => {
       await until(() => !feed.list.loading)
       const early = feed.list.entries!
       const rows = (entries: typeof early) =>
-        entries.map((e) => [e.$id, e.$priority, e.mood_name, e.private, e.rating_value])
+        (entries as (ShownEntry & { $id?: string; $priority?: unknown })[]).map((e) => [
+          e.$id,
+          e.$priority,
+          e.mood_name,
+          e.private,
+          e.rating_value,
+        ])
       const expected = rating === undefined ? 20 : 6
       expect(early).toHaveLength(expected)
       expect(early.every((e) => e.private === false && e.hearted === false)).toBe(true)
