@@ -25,7 +25,7 @@ const GOAL = { p50: 50, p99: 150 }
 
 declare global {
   interface Window {
-    bench: {
+    devices: {
       /** The touch on "Save", or the comment form's submit. */
       saved?: number
       /** Frames in which the graph had drawn since the frame before. */
@@ -39,7 +39,7 @@ declare global {
 /** In each page, before the app. A text, so the runner's helpers stay out of the page. */
 const WATCH = `(() => {
   const clock = (t) => performance.timeOrigin + t
-  window.bench = { drawn: [], shown: {} }
+  window.devices = { drawn: [], shown: {} }
   let drew = false
   for (const context of [CanvasRenderingContext2D, window.OffscreenCanvasRenderingContext2D]) {
     if (!context) continue
@@ -51,20 +51,20 @@ const WATCH = `(() => {
   }
   document.addEventListener('touchstart', (event) => {
     if (event.target.closest && event.target.closest('[data-testid="save"]')) {
-      window.bench.saved = clock(event.timeStamp)
+      window.devices.saved = clock(event.timeStamp)
     }
   }, { capture: true })
   document.addEventListener('submit', (event) => {
-    window.bench.saved = clock(event.timeStamp)
+    window.devices.saved = clock(event.timeStamp)
   }, { capture: true })
   const frame = (time) => {
     if (drew) {
       drew = false
-      window.bench.drawn.push(clock(time))
+      window.devices.drawn.push(clock(time))
     }
     for (const text of document.querySelectorAll('[data-testid="row"] [data-testid="mood-name"], [data-testid="comment-text"]')) {
       const key = text.textContent.trim()
-      if (!(key in window.bench.shown)) window.bench.shown[key] = clock(time)
+      if (!(key in window.devices.shown)) window.devices.shown[key] = clock(time)
     }
     requestAnimationFrame(frame)
   }
@@ -102,13 +102,13 @@ const throttle = (devices: Device[], rate: number) =>
 /** The save's stamp on the first page. */
 const savedAt = (page: Page) =>
   page
-    .waitForFunction(() => window.bench.saved, undefined, { timeout: 30_000 })
+    .waitForFunction(() => window.devices.saved, undefined, { timeout: 30_000 })
     .then(async (handle) => (await handle.jsonValue()) as number)
 
 /** The frame in which `text` first showed on the page. */
 const shownAt = (page: Page, text: string) =>
   page
-    .waitForFunction((key) => window.bench.shown[key], text, { timeout: 30_000, polling: 'raf' })
+    .waitForFunction((key) => window.devices.shown[key], text, { timeout: 30_000, polling: 'raf' })
     .then(async (handle) => (await handle.jsonValue()) as number)
 
 /** The edit form of one stored entry on the first device: a new name, public if asked, "Save". */
@@ -124,7 +124,7 @@ async function editAndSave(
   await mood.waitFor()
   await mood.fill(name)
   if (publish) await page.tap('[data-testid="public"]')
-  await page.evaluate(() => (window.bench.saved = undefined))
+  await page.evaluate(() => (window.devices.saved = undefined))
   await page.tap('[data-testid="save"]')
   const saved = await savedAt(page)
   await page.waitForFunction(() => document.body.getAttribute('data-state') !== 'graph.entry.edit')
@@ -167,7 +167,7 @@ async function ownGraph(browser: Browser, origin: string, cpu: number): Promise<
         )
       if (!pulled) return undefined
       const answered = performance.timeOrigin + pulled.responseEnd
-      return window.bench.drawn.find((time) => time > answered)
+      return window.devices.drawn.find((time) => time > answered)
     }, saved)
     if (drawn === undefined) throw new Error('the second device did not draw the new mood')
     if (run >= WARM_UP) times.push(drawn - saved)
@@ -282,7 +282,7 @@ async function comment(browser: Browser, origin: string, cpu: number): Promise<n
     const text = `comment ${cpu} ${run}`
     const field = writer.getByTestId('comment-field')
     await field.fill(text)
-    await writer.evaluate(() => (window.bench.saved = undefined))
+    await writer.evaluate(() => (window.devices.saved = undefined))
     await writer.evaluate(() =>
       document.querySelector<HTMLFormElement>('[data-testid="comment-form"]')!.requestSubmit(),
     )
