@@ -38,8 +38,10 @@ interface Child {
 }
 
 export class LiveList<T extends object = Record<string, unknown>> {
+  /** The records in query order: `records` is the reactive form of this array. */
+  private readonly plain: LiveRecord<T>[] = []
   /** The records in query order. */
-  readonly records: LiveRecord<T>[] = reactive([]) as LiveRecord<T>[]
+  readonly records: LiveRecord<T>[] = reactive(this.plain) as LiveRecord<T>[]
   readonly query: RealtimeQuery
   private readonly loadedPromise: Promise<LiveRecord<T>[]>
   private settleLoaded!: {
@@ -140,7 +142,7 @@ export class LiveList<T extends object = Record<string, unknown>> {
    * for each write.
    */
   private apply(event: ChildEvent): void {
-    const records = toRaw(this.records)
+    const records = this.plain
     const from = this.indexOf(event.key)
     if (event.type === 'child_removed') {
       if (from < 0) return
@@ -161,7 +163,7 @@ export class LiveList<T extends object = Record<string, unknown>> {
 
   /** Everything that read the list (its length, any index, an iteration) runs again. */
   private reordered(): void {
-    trigger(toRaw(this.records), TriggerOpTypes.CLEAR)
+    trigger(this.plain, TriggerOpTypes.CLEAR)
   }
 
   /**
@@ -214,13 +216,13 @@ export class LiveList<T extends object = Record<string, unknown>> {
   }
 
   private indexOf(key: string): number {
-    return toRaw(this.records).findIndex((record) => record.$id === key)
+    return this.plain.findIndex((record) => record.$id === key)
   }
 
   /** Where a child goes after the given key; at the end when that key is unknown. */
   private after(prevKey: string): number {
     const at = this.indexOf(prevKey)
-    return at < 0 ? this.records.length : at + 1
+    return at < 0 ? this.plain.length : at + 1
   }
 
   private notify(change: ChildChange): void {
