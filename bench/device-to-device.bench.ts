@@ -57,7 +57,9 @@ const WATCH = `(() => {
   document.addEventListener('submit', (event) => {
     window.devices.saved = clock(event.timeStamp)
   }, { capture: true })
-  const frame = (time) => {
+  // Stamped when the frame's callbacks run, after the tasks that came before it.
+  const frame = () => {
+    const time = performance.now()
     if (drew) {
       drew = false
       window.devices.drawn.push(clock(time))
@@ -156,20 +158,25 @@ async function ownGraph(browser: Browser, origin: string, cpu: number): Promise<
       name,
       { timeout: 30_000, polling: 50 },
     )
-    const drawn = await second.page.evaluate((after) => {
-      const pulled = performance
-        .getEntriesByType('resource')
-        .map((entry) => entry as PerformanceResourceTiming)
-        .find(
-          (entry) =>
-            entry.name.includes('/api/entries.json?mine=true') &&
-            performance.timeOrigin + entry.startTime > after,
-        )
-      if (!pulled) return undefined
-      const answered = performance.timeOrigin + pulled.responseEnd
-      return window.devices.drawn.find((time) => time > answered)
-    }, saved)
-    if (drawn === undefined) throw new Error('the second device did not draw the new mood')
+    const drawn = (await (
+      await second.page.waitForFunction(
+        (after) => {
+          const pulled = performance
+            .getEntriesByType('resource')
+            .map((entry) => entry as PerformanceResourceTiming)
+            .find(
+              (entry) =>
+                entry.name.includes('/api/entries.json?mine=true') &&
+                performance.timeOrigin + entry.startTime > after,
+            )
+          if (!pulled) return undefined
+          const answered = performance.timeOrigin + pulled.responseEnd
+          return window.devices.drawn.find((time) => time >= answered)
+        },
+        saved,
+        { timeout: 30_000, polling: 50 },
+      )
+    ).jsonValue()) as number
     if (run >= WARM_UP) times.push(drawn - saved)
   }
   await first.context.close()
