@@ -188,13 +188,14 @@ async function ownGraph(browser: Browser, origin: string, cpu: number): Promise<
 async function publicMood(browser: Browser, origin: string, cpu: number): Promise<number[]> {
   const author = await seedDiary(origin, `author${process.pid % 100_000}x${cpu}`, 0)
   const now = Date.now()
-  // Private and rated, the newest first: each run publishes the next, which heads the feed.
+  // Private and rated, a second apart up to now: each run publishes the next, which heads the
+  // feed, newer than whatever an earlier case published there.
   const pushed = await api<EntryRecord[]>(
     origin,
     '/entries.json',
     {
       data: Array.from({ length: WARM_UP + RUNS }, (_, i) => {
-        const at = new Date(now - 3_600_000 + i * 60_000).toISOString()
+        const at = new Date(now - (WARM_UP + RUNS - i) * 1000).toISOString()
         return {
           user_id: author.user.id,
           mood_name: `draft ${i}`,
@@ -234,7 +235,23 @@ async function publicMood(browser: Browser, origin: string, cpu: number): Promis
   for (let run = 0; run < WARM_UP + RUNS; run++) {
     const name = `public ${cpu} ${run}`
     const saved = await editAndSave(first.page, pushed[run]!, name, true)
-    const shown = await shownAt(second.page, name)
+    const shown = await shownAt(second.page, name).catch(async (error: unknown) => {
+      // What each side and the server hold, to tell where the mood stopped.
+      const pull = await fetch(`${origin}/api/entries.json?mine=true`, {
+        headers: { 'X-Auth-Token': author.user.authentication_token },
+      }).then((answer) => answer.json() as Promise<EntryRecord[]>)
+      const stored = await first.page.evaluate(() => localStorage.getItem('entries') ?? '')
+      const feed = await fetch(`${origin}/api/feed.json`).then((answer) => answer.text())
+      console.log('  not shown:', name, {
+        server: pull.find((entry) => entry.id === pushed[run]!.id),
+        device: stored.includes(JSON.stringify(name)),
+        feedHasIt: feed.includes(JSON.stringify(name)),
+        rows: await second.page
+          .locator('[data-testid="row"] [data-testid="mood-name"]')
+          .allTextContents(),
+      })
+      throw error
+    })
     if (run >= WARM_UP) times.push(shown - saved)
   }
   await first.context.close()
