@@ -40,6 +40,8 @@ declare global {
 const WATCH = `(() => {
   const clock = (t) => performance.timeOrigin + t
   window.devices = { drawn: [], shown: {} }
+  // Every request of a long run is read back from the timeline.
+  performance.setResourceTimingBufferSize(100000)
   let drew = false
   for (const context of [CanvasRenderingContext2D, window.OffscreenCanvasRenderingContext2D]) {
     if (!context) continue
@@ -145,6 +147,7 @@ async function ownGraph(browser: Browser, origin: string, cpu: number): Promise<
   // Both have pulled, stored and drawn what they started with.
   await sleep(2000)
   await throttle([first, second], cpu)
+  const steps: number[][] = []
   // The newest entries, which the graph opens on.
   const entries = (JSON.parse(diary.stored.entries!) as EntryRecord[]).slice(-(WARM_UP + RUNS))
   const times: number[] = []
@@ -171,14 +174,48 @@ async function ownGraph(browser: Browser, origin: string, cpu: number): Promise<
             )
           if (!pulled) return undefined
           const answered = performance.timeOrigin + pulled.responseEnd
-          return window.devices.drawn.find((time) => time >= answered)
+          const frame = window.devices.drawn.find((time) => time >= answered)
+          return frame === undefined
+            ? undefined
+            : { frame, asked: performance.timeOrigin + pulled.startTime, answered }
         },
         saved,
         { timeout: 30_000, polling: 50 },
       )
-    ).jsonValue()) as number
-    if (run >= WARM_UP) times.push(drawn - saved)
+    ).jsonValue()) as { frame: number; asked: number; answered: number }
+    // The push's answer on the first device.
+    const pushed = await first.page.evaluate((after) => {
+      const push = performance
+        .getEntriesByType('resource')
+        .map((entry) => entry as PerformanceResourceTiming)
+        .find(
+          (entry) =>
+            entry.name.endsWith('/api/entries.json') &&
+            performance.timeOrigin + entry.startTime > after,
+        )
+      return push ? performance.timeOrigin + push.responseEnd : NaN
+    }, saved)
+    if (run >= WARM_UP) {
+      times.push(drawn.frame - saved)
+      steps.push([
+        pushed - saved,
+        drawn.asked - saved,
+        drawn.answered - drawn.asked,
+        drawn.frame - drawn.answered,
+      ])
+    }
   }
+  // Where the time goes: the push answered, the second device's pull asked (its realtime
+  // notice came), the pull answered, the frame that showed it.
+  const median = (i: number) =>
+    percentile(
+      steps.map((step) => step[i]!),
+      50,
+    ).toFixed(1)
+  console.log(
+    `    ${cpu}× CPU, medians from "Save": push answered ${median(0)} ms, the other's pull asked ` +
+      `${median(1)} ms, its answer ${median(2)} ms later, drawn ${median(3)} ms after that`,
+  )
   await first.context.close()
   await second.context.close()
   return times
@@ -188,21 +225,22 @@ async function ownGraph(browser: Browser, origin: string, cpu: number): Promise<
 async function publicMood(browser: Browser, origin: string, cpu: number): Promise<number[]> {
   const author = await seedDiary(origin, `author${process.pid % 100_000}x${cpu}`, 0)
   const now = Date.now()
-  // Private and rated, a second apart up to now: each run publishes the next, which heads the
-  // feed, newer than whatever an earlier case published there.
+  // Private and rated: each run publishes the next, which heads the feed.
   const pushed = await api<EntryRecord[]>(
     origin,
     '/entries.json',
     {
       data: Array.from({ length: WARM_UP + RUNS }, (_, i) => {
-        const at = new Date(now - (WARM_UP + RUNS - i) * 1000).toISOString()
+        const back = WARM_UP + RUNS - i
         return {
           user_id: author.user.id,
           mood_name: `draft ${i}`,
           rating_value: 3,
           private: true,
-          posted_at: at,
-          created_at: new Date(Math.floor(Date.parse(at) / 1000) * 1000).toISOString(),
+          // Felt a millisecond apart just now, made a second apart (their keys): newer in the
+          // feed than anything published before this case.
+          posted_at: new Date(now - back).toISOString(),
+          created_at: new Date((Math.floor(now / 1000) - back) * 1000).toISOString(),
         }
       }),
     },
