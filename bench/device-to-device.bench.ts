@@ -368,7 +368,8 @@ const figures = (times: number[]) =>
 
 async function main(): Promise<void> {
   const dir = staticDir()
-  const server = await backend(dir)
+  // Each case signs up its own users, more than a minute's sign-ups from one address.
+  const server = await backend(dir, { SIGNUPS_PER_MINUTE: '1000' })
   const browser = await launch()
   try {
     console.log(`device to device: build ${dir}, two phone contexts in Chromium, loopback`)
