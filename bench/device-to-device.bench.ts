@@ -13,7 +13,16 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test'
 import type { EntryRecord } from '../contract/rest/entries.ts'
 import type { UserRecord } from '../contract/rest/users.ts'
-import { api, backend, launch, percentile, phone, seedDiary, staticDir } from './support/app.ts'
+import {
+  api,
+  backend,
+  launch,
+  percentile,
+  phone,
+  seedDiary,
+  staticDir,
+  type Diary,
+} from './support/app.ts'
 
 const RUNS = Number(process.env.RUNS ?? 30)
 const WARM_UP = 3
@@ -136,8 +145,30 @@ async function editAndSave(
 }
 
 /** A mood edited on the first device of one account, until the second has drawn its graph again. */
+/**
+ * The one account's diaries, made before the other cases run: a pull answers everything changed
+ * in the minute before its `since` (PULL_OVERLAP_MS), which for a diary pushed just now is all
+ * of it, as no device that has had its diary a while sees.
+ */
+const diaries = new Map<number, Promise<Diary>>()
+const OVERLAP_MS = 61_000
+function diaryFor(origin: string, cpu: number): Promise<Diary> {
+  let made = diaries.get(cpu)
+  if (!made) {
+    made = seedDiary(origin, `devices${process.pid % 100_000}x${cpu}`, DIARY).then(
+      async (diary) => {
+        const age = Date.now() - Date.parse(JSON.parse(diary.stored['entries-pulled']!) as string)
+        if (age < OVERLAP_MS) await sleep(OVERLAP_MS - age)
+        return diary
+      },
+    )
+    diaries.set(cpu, made)
+  }
+  return made
+}
+
 async function ownGraph(browser: Browser, origin: string, cpu: number): Promise<number[]> {
-  const diary = await seedDiary(origin, `devices${process.pid % 100_000}x${cpu}`, DIARY)
+  const diary = await diaryFor(origin, cpu)
   const hash = '#/graph?source=Me'
   const first = await device(browser, origin, diary.stored, hash)
   const second = await device(browser, origin, diary.stored, hash)
@@ -374,12 +405,16 @@ async function main(): Promise<void> {
   try {
     console.log(`device to device: build ${dir}, two phone contexts in Chromium, loopback`)
     const cases = [
-      ["one account, an edited mood to the other device's own graph", ownGraph],
       ['two users, a public mood to the other\'s "Everyone" feed', publicMood],
       ["two users, a comment to the other's open thread", comment],
+      ["one account, an edited mood to the other device's own graph", ownGraph],
     ] as const
     let missed = false
     const only = process.env.CASES?.split(',')
+    // The own diaries age meanwhile (see diaryFor), unless their case alone runs.
+    if (!only || only.some((word) => cases[2][0].includes(word))) {
+      for (const cpu of CPUS) void diaryFor(server.url, cpu).catch(() => undefined)
+    }
     for (const [label, run] of cases) {
       if (only && !only.some((word) => label.includes(word))) continue
       console.log(`  ${label}:`)
