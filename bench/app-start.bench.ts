@@ -1,9 +1,10 @@
-// The built app in Chromium (phone, pixel ratio 2) against the real backend: the initial
-// JavaScript of the first screen, a start to the own graph with 10,000 stored entries at 4× CPU,
+// The built app in Chromium (phone, pixel ratio 2) against the real backend: the JavaScript a
+// new user's first screen asks for before it shows (the realtime client's included if it asks), a start to the own graph with 10,000 stored entries at 4× CPU,
 // an anonymous cold start on a Fast 3G network, and a tap on the compose form's button until the
 // graph with 10,000 entries is drawn again, at 1× and 4× CPU.
-// Run: node_modules/.bin/tsx bench/app-start.bench.ts (STATIC_DIR picks a build other than dist/).
-import { readFileSync } from 'node:fs'
+// Run: node_modules/.bin/tsx bench/app-start.bench.ts (STATIC_DIR picks a build other than dist/;
+// FIRST_SCREEN_ONLY=1 stops after the first screen's scripts).
+import { readdirSync, readFileSync } from 'node:fs'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { gzipSync } from 'node:zlib'
 import type { Browser } from '@playwright/test'
@@ -24,6 +25,7 @@ const FAST_3G = {
 declare global {
   interface Window {
     bench: { graph?: number; screen?: number; tap?: number; drawn?: number; lastDraw: number }
+    firstScreen?: { time: number; scripts: string[] }
   }
 }
 
@@ -64,14 +66,69 @@ const WATCH_PAGE = `(() => {
   requestAnimationFrame(frame)
 })()`
 
-/** The JavaScript the first screen loads before it runs: the entry chunk and what it imports at once. */
-function initialScripts(dir: string): { files: string[]; gzip: number } {
-  const html = readFileSync(`${dir}/index.html`, 'utf8')
-  const files = [
-    ...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="\/?([^"]+\.js)"/g),
-  ].map((match) => match[1]!)
-  const gzip = files.reduce((sum, file) => sum + gzipSync(readFileSync(`${dir}/${file}`)).length, 0)
-  return { files, gzip }
+/**
+ * In the page: the frame in which a new user's first screen stands (the username dialog over
+ * the Everyone feed with its rows), and every script asked for until then, whoever asked.
+ */
+const WATCH_FIRST_SCREEN = `(() => {
+  const frame = (time) => {
+    const dialog = document.querySelector('[data-testid="username-dialog"]')
+    const rows = document.querySelector('[data-testid="row"], [data-testid="empty"]')
+    if (dialog && dialog.getBoundingClientRect().height > 0 && rows) {
+      const scripts = performance.getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= time && new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) => new URL(entry.name).pathname)
+      window.firstScreen = { time, scripts }
+      return
+    }
+    requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+})()`
+
+/**
+ * What a new user's first screen asks for before it shows, as gzip of the built files: the
+ * entry chunk, the dialog's chunks, and the realtime client's chunk if it is asked for by then.
+ */
+/** The built chunk that holds the socket.io client, by its source map. */
+function realtimeChunk(dir: string): string {
+  const file = readdirSync(`${dir}/assets`).find(
+    (name) =>
+      name.endsWith('.js.map') &&
+      readFileSync(`${dir}/assets/${name}`, 'utf8').includes('node_modules/socket.io-client/'),
+  )
+  if (!file) throw new Error('no chunk holds the realtime client')
+  return `/assets/${file.replace(/\.map$/, '')}`
+}
+
+async function firstScreenScripts(
+  browser: Browser,
+  origin: string,
+  dir: string,
+): Promise<{ files: string[]; gzip: number; realtimeAfter: number | undefined }> {
+  const context = await phone(browser)
+  const page = await context.newPage()
+  await page.addInitScript(WATCH_FIRST_SCREEN)
+  await page.goto(`${origin}/`, { waitUntil: 'commit' })
+  const shown = (await (
+    await page.waitForFunction(() => window.firstScreen, undefined, { timeout: 60_000 })
+  ).jsonValue()) as { time: number; scripts: string[] }
+  // The realtime client comes after: when, from the frame that showed the screen.
+  const realtime = await page
+    .waitForFunction(
+      (file) =>
+        performance
+          .getEntriesByType('resource')
+          .find((entry) => new URL(entry.name).pathname === file)?.startTime,
+      realtimeChunk(dir),
+      { timeout: 10_000 },
+    )
+    .then(async (handle) => (await handle.jsonValue()) as number)
+    .catch(() => undefined)
+  await context.close()
+  const files = [...new Set(shown.scripts)]
+  const gzip = files.reduce((sum, file) => sum + gzipSync(readFileSync(`${dir}${file}`)).length, 0)
+  return { files, gzip, realtimeAfter: realtime === undefined ? undefined : realtime - shown.time }
 }
 
 async function openPage(
@@ -165,15 +222,27 @@ async function saves(
 
 async function main(): Promise<void> {
   const dir = staticDir()
-  const initial = initialScripts(dir)
   const server = await backend(dir)
   const browser = await launch()
   try {
     console.log(`app start bench: build ${dir}, Chromium, phone 375×667 at pixel ratio 2`)
-    console.log(
-      `  initial JS of the first screen: ${(initial.gzip / 1000).toFixed(1)} KB gzip (${initial.files.join(', ')})`,
-    )
+    // Its public half fills the Everyone feed of the first screen.
     const diary = await seedDiary(server.url, `start${process.pid % 100_000}`, COUNT)
+    const initial = await firstScreenScripts(browser, server.url, dir)
+    const realtime = realtimeChunk(dir)
+    console.log(
+      `  JS the first screen asks for before it shows: ${(initial.gzip / 1024).toFixed(1)} KiB gzip ` +
+        `(${(initial.gzip / 1000).toFixed(1)} KB; ${initial.files.join(', ')})`,
+    )
+    console.log(
+      `  realtime client (${realtime}, ${(gzipSync(readFileSync(`${dir}${realtime}`)).length / 1024).toFixed(1)} KiB gzip): ` +
+        (initial.files.includes(realtime)
+          ? 'asked for before the first screen showed, counted above'
+          : initial.realtimeAfter === undefined
+            ? 'not asked for within 10 s'
+            : `asked for ${initial.realtimeAfter.toFixed(0)} ms after the first screen showed`),
+    )
+    if (process.env.FIRST_SCREEN_ONLY) return
 
     const starts: number[] = []
     for (let run = 0; run < STARTS; run++)

@@ -119,8 +119,11 @@ export function phone(browser: Browser): Promise<BrowserContext> {
 }
 
 /** The real backend serving the build, stopped by the returned function. */
-export async function backend(dir: string): Promise<Started & { stop(): Promise<void> }> {
-  const started = await startBackend({ STATIC_DIR: dir })
+export async function backend(
+  dir: string,
+  env: Record<string, string> = {},
+): Promise<Started & { stop(): Promise<void> }> {
+  const started = await startBackend({ STATIC_DIR: dir, ...env })
   return {
     ...started,
     async stop() {

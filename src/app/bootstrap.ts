@@ -19,7 +19,7 @@ import { applyAppIdentity, identifyDevice, readAppAttributes } from './app-ident
 import { RATER_DIARY } from '../entries/rater.ts'
 import { SERVICES } from './inject.ts'
 import { APP_UPDATE, AppUpdate, startAppWorker } from './app-update.ts'
-import { lazy, prefetch } from '../ui/lazy.ts'
+import { lazy, prefetch, resolveLazy } from '../ui/lazy.ts'
 import { fallbackRoute, installNavigationHooks } from './navigation-hooks.ts'
 import { createRouter, routerPlugin, startRouter, transitionTo } from './router/index.ts'
 import type { VueStateDeclaration } from './router/index.ts'
@@ -77,6 +77,11 @@ export async function bootstrap(
     account: lazy(() => import('../templates/account.vue')),
   }
 
+  // The realtime client's code waits for the first screen: a new user's feed comes over REST,
+  // and the username dialog stands before the client is fetched.
+  let firstScreenShown: () => void = () => undefined
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve))
+
   const i18n = await i18nLoading
   // Dates read in the build's language until the device names its own.
   dayjs.locale(await dayjsLocale)
@@ -88,6 +93,7 @@ export async function bootstrap(
     storageLater: afterPaint,
     apiRoot: apiRoot(env, window.location.origin),
     realtimeRoot: realtimeRoot(env, window.location.origin),
+    realtimeOptions: { loadAfter: firstScreen },
     siteName: siteNameFrom(env),
     social: socialSettingsFromEnv(env),
     inbox: inboxSettingsFromEnv(env),
@@ -168,8 +174,15 @@ export async function bootstrap(
   identifyDevice(services, attributes, firstStart)
   app.mount(options.mount ?? '#app')
   startRouter(router)
+  // A new user's first screen has the username dialog over the feed: it is shown once its code
+  // has come and the page has been drawn with it.
+  const dialogShown =
+    services.root.user === undefined || services.root.user === null
+      ? Promise.resolve(resolveLazy(dialogTemplates.username)).catch(() => undefined)
+      : Promise.resolve()
+  void dialogShown.then(() => afterFrame(() => afterPaint(firstScreenShown)))
   // What the first screen did not need is fetched once it has been drawn.
-  afterPaint(() => {
+  void firstScreen.then(() => {
     prefetch([
       ...Object.values(dialogTemplates),
       ...router.stateRegistry.get().flatMap((state) => Object.values(state.views ?? {})),
@@ -177,7 +190,7 @@ export async function bootstrap(
     services.moreDialogs.prefetch()
   })
   // The worker for offline starts and new versions, after the first screen too.
-  afterPaint(() =>
+  void firstScreen.then(() =>
     startAppWorker({
       update: appUpdate,
       onResume: (listener) => services.bus.on('resume', listener),
@@ -186,6 +199,12 @@ export async function bootstrap(
     }),
   )
   return { app, services }
+}
+
+/** Runs once the next frame has been drawn. */
+function afterFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return fn()
+  requestAnimationFrame(() => setTimeout(fn, 0))
 }
 
 /** The product's site name (`VITE_SITE_NAME`), shown as the login dialog's title. */
