@@ -28,6 +28,9 @@ import { afterPaint } from '../data/storage.ts'
 import { indexedDbEndedSessions } from '../data/ended-sessions.ts'
 import { finishEndedLogout } from '../people/ended-logout.ts'
 import { runStartup } from './startup.ts'
+import { startDiary } from './diary-start.ts'
+import { UNKEPT_BODY, UNKEPT_TITLE, UnkeptNotice } from './unkept-notice.ts'
+import { consoleLogger } from '../lib/logger.ts'
 import { appStates, firstScreenCode } from './states.ts'
 import { openUnlockDialog } from './unlock-dialog.ts'
 
@@ -60,6 +63,19 @@ export async function bootstrap(
   // A logout that a killed app lost is finished before anything reads the stored user.
   const endedSessions = indexedDbEndedSessions(window)
   const sessionChecked = finishEndedLogout(window.localStorage, endedSessions)
+  // The diary is read from IndexedDB meanwhile, after that logout has cleared it too.
+  const unkept = new UnkeptNotice()
+  const diaryStarting = sessionChecked.then((ended) =>
+    startDiary({
+      indexedDB: window.indexedDB,
+      persistent: window.localStorage,
+      clock: Date.now,
+      logger: consoleLogger,
+      later: (fn) => void afterPaint(fn),
+      onFailure: () => unkept.warn(),
+      ended,
+    }),
+  )
   // A stored user starts on the own graph, whose code is fetched meanwhile too.
   const graphCode = sessionChecked.then(() =>
     firstScreenCode(window.localStorage.getItem('user') !== null),
@@ -81,11 +97,15 @@ export async function bootstrap(
   // Dates read in the build's language until the device names its own.
   dayjs.locale(await dayjsLocale)
   await graphCode
+  const diaryStore = await diaryStarting
+  if (diaryStore.unkept !== undefined) unkept.warn()
   const env = import.meta.env as Record<string, string | undefined>
   const services = createServices({
     platform,
     persistent: window.localStorage,
     storageLater: afterPaint,
+    diaryStore,
+    onStorageRefused: () => unkept.warn(),
     apiRoot: apiRoot(env, window.location.origin),
     realtimeRoot: realtimeRoot(env, window.location.origin),
     siteName: siteNameFrom(env),
@@ -168,6 +188,14 @@ export async function bootstrap(
   identifyDevice(services, attributes, firstStart)
   app.mount(options.mount ?? '#app')
   startRouter(router)
+  // Once: where the diary may be lost, the user knows it.
+  unkept.connect(
+    () =>
+      void services.notify.alert(
+        services.translate(UNKEPT_TITLE),
+        services.translate(UNKEPT_BODY),
+      ),
+  )
   // What the first screen did not need is fetched once it has been drawn.
   afterPaint(() => {
     prefetch([

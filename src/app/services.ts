@@ -11,6 +11,7 @@ import { createEntryQuery, type EntryQuery } from '../data/entry-query.ts'
 import { GraphConfig } from '../graph/graph-config.ts'
 import { followUserId } from '../data/diary-remote.ts'
 import { Storage, type Later } from '../data/storage.ts'
+import type { ItemStore } from '../data/item-store.ts'
 import type { EndedSessions } from '../data/ended-sessions.ts'
 import type { SessionTemplate } from '../people/dialogs.ts'
 import { diaryRemote, entriesUpdatedSource } from '../people/diary-wiring.ts'
@@ -117,6 +118,10 @@ export interface ServiceOptions {
   persistent: globalThis.Storage
   /** When the diary's list is written to `persistent`; at once without it. */
   storageLater?: Later
+  /** Where the diary keeps its entries one by one, and what it held at start (see `startDiary`). */
+  diaryStore?: { store?: ItemStore<Entry>; restored?: readonly unknown[] }
+  /** A later write to `persistent` that the device refused. */
+  onStorageRefused?: () => void
   /** `API_ROOT`, without a trailing slash. */
   apiRoot: string
   /** `REALTIME_ROOT`: the backend's origin (or a prefix before its `/realtime`). */
@@ -171,6 +176,7 @@ export function createServices(options: ServiceOptions): Services {
     bus,
     clock,
     later: options.storageLater,
+    onWriteError: options.onStorageRefused && (() => options.onStorageRefused!()),
   })
   const notify = new Notify(options.platform.dialogs)
   const loading = new Loading(notify, translate, root)
@@ -251,8 +257,10 @@ export function createServices(options: ServiceOptions): Services {
     push: options.push ?? pushNotificationService,
     onOnline: options.onOnline ?? windowOnline,
     endedSessions: options.endedSessions,
-    makeDiary: (users) =>
-      new Diary({
+    makeDiary: (users) => {
+      const diary: Diary = new Diary({
+        store: options.diaryStore?.store,
+        restored: options.diaryStore?.restored,
         storage,
         bus,
         clock,
@@ -264,8 +272,14 @@ export function createServices(options: ServiceOptions): Services {
           const user = users.current
           if (user) user.public_entry_count = count
         },
-        onSave: () => void users.current?.updatePublicEntryCount(),
-      }),
+        // Counted by the diary as entries change: no save counts them all.
+        onSave: () => {
+          const user = users.current
+          if (user) user.public_entry_count = diary.publicEntryCount
+        },
+      })
+      return diary
+    },
   })
 
   late.endedSession = session.ended

@@ -187,7 +187,9 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
         `"${this.key}": ${stored.length - records.length} stored items are no records`,
       )
     }
-    this.hold(this.collection.add(records as I[]))
+    const held = this.collection.add(records as I[])
+    this.hold(held)
+    this.touched(held)
     this.countUnsent()
     this.changed()
   }
@@ -228,6 +230,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     this.revisions.set(held, this.revision(held) + 1)
     this.countUnsent()
     this.changed()
+    this.touched([held])
     this.persist([held])
     this.onSave?.()
     return push ? this.push() : undefined
@@ -257,6 +260,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     }
     const held = this.collection.add(records)
     this.hold(held)
+    this.touched(held)
     if (this.store) {
       // One write for them all; one that fails is reported by the store, and they still go.
       this.persist(held)
@@ -361,6 +365,9 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
   /** Called after every change of the collection's items or their order. */
   protected changed(): void {}
 
+  /** Called with the items that a change added or changed (all of them after a restore). */
+  protected touched(_items: Iterable<T>): void {}
+
   /** Forgets the requests in flight: their answers are not merged. */
   protected abandon(): void {
     this.pulling = undefined
@@ -457,6 +464,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       this.countUnsent()
     }
     if (fresh.length > 0 || keptLocal || crossed) {
+      this.touched(touched)
       this.changed()
       this.persist(touched)
     }
@@ -504,6 +512,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       for (const item of held) touched.add(item)
       this.countUnsent()
     }
+    this.touched(touched)
     this.changed()
     // Without a new `<key>-updated`: nothing changed that a later pull would have to skip.
     this.persist([...touched], false)
