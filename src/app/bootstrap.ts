@@ -28,6 +28,7 @@ import { afterPaint } from '../data/storage.ts'
 import { indexedDbEndedSessions } from '../data/ended-sessions.ts'
 import { finishEndedLogout } from '../people/ended-logout.ts'
 import { runStartup } from './startup.ts'
+import { AppInstall } from './app-install.ts'
 import { startDiary } from './diary-start.ts'
 import { UNKEPT_BODY, UNKEPT_TITLE, UnkeptNotice } from './unkept-notice.ts'
 import { consoleLogger } from '../lib/logger.ts'
@@ -63,6 +64,9 @@ export async function bootstrap(
   // A logout that a killed app lost is finished before anything reads the stored user.
   const endedSessions = indexedDbEndedSessions(window)
   const sessionChecked = finishEndedLogout(window.localStorage, endedSessions)
+  // Chromium's offer to install the app may come before the first screen, and the diary's read.
+  const appInstall = new AppInstall()
+  appInstall.listen(window)
   // The diary is read from IndexedDB meanwhile, after that logout has cleared it too.
   const unkept = new UnkeptNotice()
   const diaryStarting = sessionChecked.then((ended) =>
@@ -105,6 +109,7 @@ export async function bootstrap(
     persistent: window.localStorage,
     storageLater: afterPaint,
     diaryStore,
+    appInstall,
     onStorageRefused: () => unkept.warn(),
     apiRoot: apiRoot(env, window.location.origin),
     realtimeRoot: realtimeRoot(env, window.location.origin),
@@ -121,8 +126,6 @@ export async function bootstrap(
     endedSessions,
   })
 
-  // Chromium's offer to install the app may come before the first screen.
-  services.appInstall.listen(window)
   // A page being left or hidden may never run again: what waits is written now.
   window.addEventListener('pagehide', () => services.storage.flush())
   document.addEventListener('visibilitychange', () => {

@@ -120,6 +120,8 @@ export interface ServiceOptions {
   storageLater?: Later
   /** Where the diary keeps its entries one by one, and what it held at start (see `startDiary`). */
   diaryStore?: { store?: ItemStore<Entry>; restored?: readonly unknown[] }
+  /** The browser's install offer, listened to from the page's start; made here without it. */
+  appInstall?: AppInstall
   /** A later write to `persistent` that the device refused. */
   onStorageRefused?: () => void
   /** `API_ROOT`, without a trailing slash. */
@@ -333,7 +335,7 @@ export function createServices(options: ServiceOptions): Services {
     translate,
     logger,
   })
-  const appInstall = new AppInstall()
+  const appInstall = options.appInstall ?? new AppInstall()
   const moreDialogs = createMoreDialogs({
     modal: (config) => modal(config),
     user: () => root.user,

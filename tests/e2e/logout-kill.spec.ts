@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test'
-import { appUrl } from './support/app.ts'
+import { appUrl, storedDiary } from './support/app.ts'
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium.ts'
 import { postMoods, signUp } from './support/social.ts'
 
@@ -81,7 +81,7 @@ test('a logout survives the browser being killed right after it', async () => {
     await page.evaluate((text) => localStorage.setItem('user', text), JSON.stringify(user))
     await page.goto(`${appUrl()}/`)
     await expect.poll(() => state(page)).toBe('graph')
-    await expect.poll(async () => (await stored(page, 'entries')) ?? '').toContain('Secretive')
+    await expect.poll(async () => JSON.stringify(await storedDiary(page))).toContain('Secretive')
     const exited = new Promise((resolve) => running.process.once('exit', resolve))
     const cdp = await running.browser.newBrowserCDPSession()
     await cdp.send('Browser.close').catch(() => undefined)
@@ -123,7 +123,7 @@ test('a logout survives the browser being killed right after it', async () => {
     page = await openApp(running)
     await expect.poll(() => state(page)).toBe('list')
     expect(await stored(page, 'user')).toBeNull()
-    expect(await stored(page, 'entries')).toBeNull()
+    expect(await storedDiary(page)).toBeNull()
     await expect(page.getByText('Secretive')).toHaveCount(0)
     await expect(page.getByText('Session Ended')).toHaveCount(0)
     await expect(page.getByTestId('username-dialog')).toBeVisible()
