@@ -191,13 +191,16 @@ export async function bootstrap(
   identifyDevice(services, attributes, firstStart)
   app.mount(options.mount ?? '#app')
   startRouter(router)
-  // Once: where the diary may be lost, the user knows it.
-  unkept.connect(
-    () =>
-      void services.notify.alert(
-        services.translate(UNKEPT_TITLE),
-        services.translate(UNKEPT_BODY),
-      ),
+  // Once: where the diary may be lost, the user knows it. After the frame, so that a save's
+  // navigation, which closes dialogs, does not take the notice with it.
+  unkept.connect(() =>
+    afterPaint(
+      () =>
+        void services.notify.alert(
+          services.translate(UNKEPT_TITLE),
+          services.translate(UNKEPT_BODY),
+        ),
+    ),
   )
   // What the first screen did not need is fetched once it has been drawn.
   afterPaint(() => {

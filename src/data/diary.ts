@@ -141,11 +141,7 @@ export class Diary extends Sync<Entry, EntryFields, EntryRecord> {
 function isPublic(entry: Entry): boolean {
   const rating = entry.rating_value
   return (
-    !entry.deleted_at &&
-    typeof rating === 'number' &&
-    rating >= 1 &&
-    rating <= 5 &&
-    !entry.private
+    !entry.deleted_at && typeof rating === 'number' && rating >= 1 && rating <= 5 && !entry.private
   )
 }
 

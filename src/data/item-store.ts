@@ -238,7 +238,9 @@ export class IdbItemStore<T> implements ItemStore<T> {
   }
 
   private putUnkeyed(pieces: IDBObjectStore, from?: readonly T[]): void {
-    const items = from ? from.filter((item) => this.keyOf(item) === undefined) : this.held?.unkeyed()
+    const items = from
+      ? from.filter((item) => this.keyOf(item) === undefined)
+      : this.held?.unkeyed()
     if (!items) return
     pieces.put(JSON.stringify(items.map((item) => [null, this.record(item)])), UNKEYED_PIECE)
   }

@@ -163,7 +163,8 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       this.storage.provide(this.key, () => this.collection.all())
       this.store.attach({
         get: (key) => this.collection.get(key),
-        unkeyed: () => this.collection.filter((item) => this.keyOf(item as unknown as I) === undefined),
+        unkeyed: () =>
+          this.collection.filter((item) => this.keyOf(item as unknown as I) === undefined),
       })
     }
     this.restore()
@@ -478,7 +479,10 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       if (!waiting) stamp()
       else {
         const epoch = this.epoch
-        void waiting.then(() => epoch === this.epoch && stamp(), () => undefined)
+        void waiting.then(
+          () => epoch === this.epoch && stamp(),
+          () => undefined,
+        )
       }
     }
     if (keptLocal || (crossed && this.pushing)) this.repullAfterPush = true
@@ -563,7 +567,10 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
   private markedItems(): T[] {
     const items: T[] = []
     for (const item of this.marked) {
-      if (item.$changed === true && this.collection.get(this.keyOf(item as unknown as I)) === item) {
+      if (
+        item.$changed === true &&
+        this.collection.get(this.keyOf(item as unknown as I)) === item
+      ) {
         items.push(item)
       }
     }

@@ -227,7 +227,11 @@ export class EntryForm {
     this.deps.diary.save(this.entry, this.existing)
     // The form stays until the save is on disk: a page killed once it has gone still has it.
     const written = this.deps.diary.written?.()
-    if (written) void written.then(() => this.leave(), () => this.leave())
+    if (written)
+      void written.then(
+        () => this.leave(),
+        () => this.leave(),
+      )
     else this.leave()
   }
 
