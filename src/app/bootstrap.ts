@@ -29,7 +29,7 @@ import { indexedDbEndedSessions } from '../data/ended-sessions.ts'
 import { finishEndedLogout } from '../people/ended-logout.ts'
 import { runStartup } from './startup.ts'
 import { AppInstall } from './app-install.ts'
-import { startDiary } from './diary-start.ts'
+import type { DiaryStart } from './diary-start.ts'
 import { UNKEPT_BODY, UNKEPT_TITLE, UnkeptNotice } from './unkept-notice.ts'
 import { consoleLogger } from '../lib/logger.ts'
 import { appStates, firstScreenCode } from './states.ts'
@@ -69,17 +69,21 @@ export async function bootstrap(
   appInstall.listen(window)
   // The diary is read from IndexedDB meanwhile, after that logout has cleared it too.
   const unkept = new UnkeptNotice()
-  const diaryStarting = sessionChecked.then((ended) =>
-    startDiary({
-      indexedDB: window.indexedDB,
-      persistent: window.localStorage,
-      clock: Date.now,
-      logger: consoleLogger,
-      later: (fn) => void afterPaint(fn),
-      onFailure: () => unkept.warn(),
-      ended,
-    }),
-  )
+  // Its code is fetched meanwhile as well, beside the first screen's.
+  const diaryStarting = Promise.all([import('./diary-start.ts'), sessionChecked])
+    .then(([{ startDiary }, ended]) =>
+      startDiary({
+        indexedDB: window.indexedDB,
+        persistent: window.localStorage,
+        clock: Date.now,
+        logger: consoleLogger,
+        later: (fn) => void afterPaint(fn),
+        onFailure: () => unkept.warn(),
+        ended,
+      }),
+    )
+    // Without that code the diary stays in localStorage, as where IndexedDB is refused.
+    .catch((error: unknown): DiaryStart => ({ unkept: error }))
   // A stored user starts on the own graph, whose code is fetched meanwhile too.
   const graphCode = sessionChecked.then(() =>
     firstScreenCode(window.localStorage.getItem('user') !== null),

@@ -54,7 +54,10 @@ export async function startDiary(options: DiaryStartOptions): Promise<DiaryStart
   }
   try {
     const loaded = await store.load()
-    if (persistent.getItem(DIARY_KEY) === null) return { store, restored: loaded.records }
+    // An earlier version's "ratings" go onto its entries before they move, as do the entries.
+    if (persistent.getItem(DIARY_KEY) === null && persistent.getItem('ratings') === null) {
+      return { store, restored: loaded.records }
+    }
     return await moveDiary(store, loaded, options)
   } catch (error) {
     // The old value is still there when the move did not finish: it is used as before.

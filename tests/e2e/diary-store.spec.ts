@@ -3,6 +3,8 @@ import { expect, test, type Page } from '@playwright/test'
 import type { EntryRecord } from '../../contract/rest/entries.ts'
 import { storedDiary } from './support/app.ts'
 import { openAs, postMoods, signUp, storedEntries } from './support/social.ts'
+// The harness page's `window.diaryHarness`, for the types only.
+import type {} from './harness/diary.ts'
 
 // The diary on the device, kept in IndexedDB one entry (or piece) at a time: larger than
 // localStorage can hold, moved over from an older version's localStorage value, and, where
@@ -213,4 +215,14 @@ test.describe('where the browser refuses IndexedDB', () => {
     await expect(moodCount(page)).toHaveText('2 Moods')
     await expect(alertDialog(page)).toHaveCount(0)
   })
+})
+
+test('saves kept one by one fold into their pieces after the frame, and read back as saved', async ({
+  page,
+}) => {
+  await page.goto(`${process.env.HARNESS_URL}/diary.html`)
+  await page.waitForFunction(() => document.body.dataset.harness === 'ready')
+  const result = await page.evaluate(() => window.diaryHarness.foldCase())
+  // Every entry as last saved, each still marked unsent, and nothing left in "recent".
+  expect(result).toEqual({ kept: 1200, recent: 0, wrong: 0, marked: 1200 })
 })

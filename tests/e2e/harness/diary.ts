@@ -270,7 +270,49 @@ async function moveFigures(count: number, runs: number) {
   return { move: figures(times), kept, characters: text.length }
 }
 
-const harness = { storageFigures, saveFigures, idbSaveFigures, moveFigures }
+/** How many items the store's "recent" holds now. */
+async function recentCount(): Promise<number> {
+  const store = await itemStore()
+  const db = (store as unknown as { db: IDBDatabase }).db
+  return new Promise((resolve, reject) => {
+    const request = db.transaction('recent').objectStore('recent').count()
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error ?? new Error('not counted'))
+  })
+}
+
+/**
+ * Enough saves, one by one, that "recent" is folded into the pieces: every entry of 900 edited
+ * twice and 300 new ones. Gives what a new start reads back once the folding is done.
+ */
+async function foldCase() {
+  const { diary: own } = await idbDiary(900)
+  const held = own.all()
+  for (const round of [1, 2]) {
+    for (const entry of held) {
+      own.save({ ...entry.toJSON(), mood_name: `round ${round} ${entry.uuid}` }, false)
+    }
+  }
+  for (let i = 0; i < 300; i++) {
+    own.save({ user_id: USER, created_at: START - (i + 1) * 1000, mood_name: `new ${i}` }, false)
+  }
+  await own.written()
+  const began = Date.now()
+  let recent = await recentCount()
+  while (recent > 0 && Date.now() - began < 20_000) {
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    recent = await recentCount()
+  }
+  const back = await (await itemStore()).load()
+  const expected = new Map(own.all().map((entry) => [entry.uuid, entry.mood_name]))
+  const records = back.records as EntryRecord[]
+  const wrong = records.filter(
+    (record) => expected.get(new Entry(record).uuid) !== record.mood_name,
+  ).length
+  return { kept: records.length, recent, wrong, marked: records.filter((r) => r.$changed).length }
+}
+
+const harness = { storageFigures, saveFigures, idbSaveFigures, moveFigures, foldCase }
 
 declare global {
   interface Window {
