@@ -214,6 +214,15 @@ async function main(): Promise<void> {
       `  initial JS of the first screen: ${(initial.gzip / 1000).toFixed(1)} KB gzip (${initial.files.join(', ')})`,
     )
     const diary = await seedDiary(server.url, `start${process.pid % 100_000}`, COUNT)
+    // SAVES_ONLY=1: only the taps on "Add", for a comparison in the same minutes.
+    if (process.env.SAVES_ONLY) {
+      for (const cpu of [1, 4]) {
+        console.log(
+          `  tap on "Add", ${cpu}× CPU: ${spread(await saves(browser, server.url, diary, cpu))}`,
+        )
+      }
+      return
+    }
 
     const starts: number[] = []
     for (let run = 0; run < STARTS; run++)

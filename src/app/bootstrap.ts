@@ -30,7 +30,6 @@ import { finishEndedLogout } from '../people/ended-logout.ts'
 import { runStartup } from './startup.ts'
 import { AppInstall } from './app-install.ts'
 import type { DiaryStart } from './diary-start.ts'
-import { UNKEPT_BODY, UNKEPT_TITLE, UnkeptNotice } from './unkept-notice.ts'
 import { consoleLogger } from '../lib/logger.ts'
 import { appStates, firstScreenCode } from './states.ts'
 import { openUnlockDialog } from './unlock-dialog.ts'
@@ -68,7 +67,6 @@ export async function bootstrap(
   const appInstall = new AppInstall()
   appInstall.listen(window)
   // The diary is read from IndexedDB meanwhile, after that logout has cleared it too.
-  const unkept = new UnkeptNotice()
   // Its code is fetched meanwhile as well, beside the first screen's.
   const diaryStarting = Promise.all([import('./diary-start.ts'), sessionChecked])
     .then(([{ startDiary }, ended]) =>
@@ -78,7 +76,6 @@ export async function bootstrap(
         clock: Date.now,
         logger: consoleLogger,
         later: (fn) => void afterPaint(fn),
-        onFailure: () => unkept.warn(),
         ended,
       }),
     )
@@ -106,7 +103,6 @@ export async function bootstrap(
   dayjs.locale(await dayjsLocale)
   await graphCode
   const diaryStore = await diaryStarting
-  if (diaryStore.unkept !== undefined) unkept.warn()
   const env = import.meta.env as Record<string, string | undefined>
   const services = createServices({
     platform,
@@ -114,7 +110,7 @@ export async function bootstrap(
     storageLater: afterPaint,
     diaryStore,
     appInstall,
-    onStorageRefused: () => unkept.warn(),
+    onStorageRefused: () => diaryStore.notice?.warn(),
     apiRoot: apiRoot(env, window.location.origin),
     realtimeRoot: realtimeRoot(env, window.location.origin),
     siteName: siteNameFrom(env),
@@ -197,13 +193,9 @@ export async function bootstrap(
   startRouter(router)
   // Once: where the diary may be lost, the user knows it. After the frame, so that a save's
   // navigation, which closes dialogs, does not take the notice with it.
-  unkept.connect(() =>
+  diaryStore.notice?.connect((title, body) =>
     afterPaint(
-      () =>
-        void services.notify.alert(
-          services.translate(UNKEPT_TITLE),
-          services.translate(UNKEPT_BODY),
-        ),
+      () => void services.notify.alert(services.translate(title), services.translate(body)),
     ),
   )
   // What the first screen did not need is fetched once it has been drawn.

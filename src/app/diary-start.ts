@@ -9,6 +9,7 @@ import { MARK_WAIT_MS, within } from '../data/ended-sessions.ts'
 import { IdbItemStore, openItemDatabase } from '../data/item-store.ts'
 import { Storage, type PersistentStorage } from '../data/storage.ts'
 import { migrateRatings } from './ratings-migration.ts'
+import { UNKEPT_BODY, UNKEPT_TITLE, UnkeptNotice } from './unkept-notice.ts'
 
 export interface DiaryStart {
   /** Where the entries are kept one by one; none: the whole list stays in localStorage. */
@@ -17,6 +18,14 @@ export interface DiaryStart {
   restored?: object[]
   /** Why the device may not keep the diary; nothing when it does. */
   unkept?: unknown
+  /** Tells the user once that the device may not keep the diary (see `UnkeptNotice`). */
+  notice?: DiaryNotice
+}
+
+export interface DiaryNotice {
+  warn(): void
+  /** Where the notice shows, with its title and text, untranslated. */
+  connect(show: (title: string, body: string) => void): void
 }
 
 export interface DiaryStartOptions {
@@ -26,14 +35,26 @@ export interface DiaryStartOptions {
   logger: Logger
   /** The store's later work (folding recent entries into pieces), after the frame. */
   later: (fn: () => void) => void
-  /** A write of the store failed. */
-  onFailure: (error: unknown) => void
   /** A logout that the start finished: the diary it left goes too. */
   ended: boolean
 }
 
 /** Opens the store and reads the diary; never fails: without IndexedDB it says why. */
 export async function startDiary(options: DiaryStartOptions): Promise<DiaryStart> {
+  const unkept = new UnkeptNotice()
+  const notice: DiaryNotice = {
+    warn: () => unkept.warn(),
+    connect: (show) => unkept.connect(() => show(UNKEPT_TITLE, UNKEPT_BODY)),
+  }
+  const started = await openDiary(options, () => unkept.warn())
+  if (started.unkept !== undefined) unkept.warn()
+  return { ...started, notice }
+}
+
+async function openDiary(
+  options: DiaryStartOptions,
+  onFailure: (error: unknown) => void,
+): Promise<DiaryStart> {
   const { persistent, logger } = options
   let store: IdbItemStore<Entry>
   try {
@@ -45,7 +66,7 @@ export async function startDiary(options: DiaryStartOptions): Promise<DiaryStart
       keyOf: (entry) => entry.uuid,
       record: (entry) => entry.toJSON(),
       later: options.later,
-      onFailure: options.onFailure,
+      onFailure,
     })
     if (options.ended) await store.clear()
   } catch (error) {

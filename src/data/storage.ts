@@ -73,19 +73,13 @@ export class Storage {
       this.persistent.removeItem(key)
       return
     }
-    if (this.providers.has(key)) return
     this.cache.set(key, value)
-    this.persistent.setItem(key, JSON.stringify(value))
+    this.write(key, value)
   }
 
   store(key: string, value: unknown, updateTimestamp = true): void {
     // What waits for this key is written first, so that nothing older lands after this.
     if (this.waiting.has(key) || this.waiting.has(`${key}-updated`)) this.flush()
-    if (this.providers.has(key)) {
-      if (updateTimestamp) this.set(`${key}-updated`, timestampText(this.clock()))
-      this.bus.emit(`${key}-updated` as const, timestampText(this.clock()), updateTimestamp)
-      return
-    }
     if (value == null) this.cache.delete(key)
     else this.cache.set(key, value)
     const stamp = timestampText(this.clock())
@@ -93,7 +87,7 @@ export class Storage {
     if (updateTimestamp) this.set(`${key}-updated`, stamp)
     // Storing nothing rewrites the persisted value unchanged (and caches it).
     const current = this.get(key)
-    if (current !== undefined) this.persistent.setItem(key, JSON.stringify(current))
+    if (current !== undefined) this.write(key, current)
     // The second argument says whether this store stamped the key: two stamped stores in one
     // second leave the same text, and a watcher would otherwise miss the second.
     this.bus.emit(`${key}-updated` as const, stamp, updateTimestamp)
@@ -105,9 +99,7 @@ export class Storage {
    * write cost one write. The companion timestamp is written just before the value.
    */
   storeLater(key: string, value: unknown, updateTimestamp = true): void {
-    if (!this.later || value == null || this.providers.has(key)) {
-      return this.store(key, value, updateTimestamp)
-    }
+    if (!this.later || value == null) return this.store(key, value, updateTimestamp)
     this.cache.set(key, value)
     const stamp = timestampText(this.clock())
     if (updateTimestamp) {

@@ -117,9 +117,6 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
   private restored: readonly unknown[] | undefined
   /** The items marked `$changed`, kept as they change so that no save counts them all. */
   private readonly marked = new Set<T>()
-  /** Each held item's place in the order first held, to send marked items in that order. */
-  private readonly seq = new WeakMap<T, number>()
-  private nextSeq = 0
   /** The store's writes, each once on disk. */
   private lastWrite: Promise<void> = Promise.resolve()
   private writesPending = 0
@@ -276,6 +273,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       this.storage.store(this.key, this.collection.all())
     } catch (error) {
       this.collection.remove(keys)
+      for (const item of held) this.marked.delete(item)
       try {
         // The store still holds the list as it was; this puts its cached copy back too.
         this.storage.store(this.key, this.collection.all(), false)
@@ -555,43 +553,21 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     this.unsentCount.value = this.marked.size
   }
 
-  /** Files newly held items in their order, and the marked ones as marked. */
+  /** Files the marked ones of newly held items as marked. */
   private hold(items: readonly T[]): void {
-    for (const item of items) {
-      if (!this.seq.has(item)) this.seq.set(item, this.nextSeq++)
-      if (item.$changed === true) this.marked.add(item)
-    }
+    for (const item of items) if (item.$changed === true) this.marked.add(item)
   }
 
-  /** The marked items in the collection's order. */
+  /** The marked items, in the order they were marked. */
   private markedItems(): T[] {
-    const items: T[] = []
-    for (const item of this.marked) {
-      if (
-        item.$changed === true &&
-        this.collection.get(this.keyOf(item as unknown as I)) === item
-      ) {
-        items.push(item)
-      }
-    }
-    // Items without a key are not found by it; they are still the collection's when marked.
-    for (const item of this.marked) {
-      if (item.$changed === true && this.keyOf(item as unknown as I) === undefined) items.push(item)
-    }
-    return items.sort((a, b) => (this.seq.get(a) ?? 0) - (this.seq.get(b) ?? 0))
+    return [...this.marked].filter((item) => item.$changed === true)
   }
 
   /** Chains a store write, so that `written` waits for every one made so far. */
   private keep(write: Promise<void>): void {
     this.writesPending++
-    const settled = write.then(
-      () => undefined,
-      () => undefined,
-    )
-    const all = Promise.all([this.lastWrite, settled]).then(() => {
-      this.writesPending--
-    })
-    this.lastWrite = all
+    const settled = write.catch(() => undefined)
+    this.lastWrite = Promise.all([this.lastWrite, settled]).then(() => void this.writesPending--)
   }
 
   private find(record: I): T | undefined {

@@ -260,7 +260,6 @@ async function moveFigures(count: number, runs: number) {
       clock: Date.now,
       logger: silentLogger,
       later: (fn) => void afterPaint(fn),
-      onFailure: () => undefined,
       ended: false,
     })
     times.push(performance.now() - began)
