@@ -29,7 +29,7 @@ import { indexedDbEndedSessions } from '../data/ended-sessions.ts'
 import { finishEndedLogout } from '../people/ended-logout.ts'
 import { runStartup } from './startup.ts'
 import { AppInstall } from './app-install.ts'
-import type { DiaryStart } from './diary-start.ts'
+import { startDiary } from './diary-start.ts'
 import { consoleLogger } from '../lib/logger.ts'
 import { appStates, firstScreenCode } from './states.ts'
 import { openUnlockDialog } from './unlock-dialog.ts'
@@ -67,20 +67,20 @@ export async function bootstrap(
   const appInstall = new AppInstall()
   appInstall.listen(window)
   // The diary is read from IndexedDB meanwhile, after that logout has cleared it too.
-  // Its code is fetched meanwhile as well, beside the first screen's.
-  const diaryStarting = Promise.all([import('./diary-start.ts'), sessionChecked])
-    .then(([{ startDiary }, ended]) =>
-      startDiary({
-        indexedDB: window.indexedDB,
-        persistent: window.localStorage,
-        clock: Date.now,
-        logger: consoleLogger,
-        later: (fn) => void afterPaint(fn),
-        ended,
-      }),
-    )
-    // Without that code the diary stays in localStorage, as where IndexedDB is refused.
-    .catch((error: unknown): DiaryStart => ({ unkept: error }))
+  const diaryStarting = sessionChecked.then((ended) =>
+    startDiary({
+      indexedDB: window.indexedDB,
+      persistent: window.localStorage,
+      clock: Date.now,
+      logger: consoleLogger,
+      later: (fn) => void afterPaint(fn),
+      ended,
+    }).catch((error: unknown) => {
+      // As where IndexedDB is refused: the diary stays in localStorage.
+      consoleLogger.warn('the diary store did not start', error)
+      return {}
+    }),
+  )
   // A stored user starts on the own graph, whose code is fetched meanwhile too.
   const graphCode = sessionChecked.then(() =>
     firstScreenCode(window.localStorage.getItem('user') !== null),

@@ -106,7 +106,7 @@ export class Diary extends Sync<Entry, EntryFields, EntryRecord> {
   protected override touched(entries: Iterable<Entry>): void {
     const seen = (this.publicSeen ??= new WeakMap())
     for (const entry of entries) {
-      const now = isPublic(entry)
+      const now = isPublicEntry(entry)
       if (now !== (seen.get(entry) ?? false)) this.publicCount += now ? 1 : -1
       seen.set(entry, now)
     }
@@ -138,7 +138,12 @@ export class Diary extends Sync<Entry, EntryFields, EntryRecord> {
   }
 }
 
-function isPublic(entry: Entry): boolean {
+/** Whether others can see a stored entry: not deleted, rated 1 to 5 and not private. */
+export function isPublicEntry(entry: {
+  deleted_at?: unknown
+  rating_value?: unknown
+  private?: unknown
+}): boolean {
   const rating = entry.rating_value
   return (
     !entry.deleted_at && typeof rating === 'number' && rating >= 1 && rating <= 5 && !entry.private
