@@ -29,7 +29,7 @@ import { indexedDbEndedSessions } from '../data/ended-sessions.ts'
 import { finishEndedLogout } from '../people/ended-logout.ts'
 import { runStartup } from './startup.ts'
 import { AppInstall } from './app-install.ts'
-import { startDiary } from './diary-start.ts'
+import { startDiary, type DiaryStart } from './diary-start.ts'
 import { consoleLogger } from '../lib/logger.ts'
 import { appStates, firstScreenCode } from './states.ts'
 import { openUnlockDialog } from './unlock-dialog.ts'
@@ -75,7 +75,7 @@ export async function bootstrap(
       logger: consoleLogger,
       later: (fn) => void afterPaint(fn),
       ended,
-    }).catch((error: unknown) => {
+    }).catch((error: unknown): DiaryStart => {
       // As where IndexedDB is refused: the diary stays in localStorage.
       consoleLogger.warn('the diary store did not start', error)
       return {}
