@@ -329,8 +329,12 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       this.storage.storeLater(this.key, this.collection.all(), updateTimestamp)
       return
     }
-    this.keep(this.store.put(changed ?? this.collection.all()))
-    this.storage.mark(this.key, updateTimestamp)
+    const write = this.store.put(changed ?? this.collection.all())
+    this.keep(write)
+    // Listeners hear of it once it is on disk, in the turn the entry form leaves in: the screen
+    // it leaves to is drawn once, with the change.
+    const mark = () => this.storage.mark(this.key, updateTimestamp)
+    void write.then(mark, mark)
   }
 
   all(): T[] {
