@@ -258,9 +258,9 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     }
     const held = this.collection.add(records)
     this.hold(held)
-    this.touched(held)
     if (this.store) {
       // One write for them all; one that fails is reported by the store, and they still go.
+      this.touched(held)
       this.persist(held)
       for (const item of held) this.revisions.set(item, this.revision(item) + 1)
       this.countUnsent()
@@ -283,6 +283,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       throw error
     }
     for (const item of held) this.revisions.set(item, this.revision(item) + 1)
+    this.touched(held)
     this.countUnsent()
     this.changed()
     this.onSave?.()
@@ -322,7 +323,9 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
 
   /**
    * Stores the items, in order, with a new `<key>-updated`. Readers and listeners see them at
-   * once; the text is written after the turn, once for all the changes made meanwhile.
+   * once; the text is written after the turn, once for all the changes made meanwhile. With a
+   * store, only the `changed` items are written, in one transaction, and listeners hear of them
+   * once that is on disk.
    */
   persist(changed?: readonly T[], updateTimestamp = true): void {
     if (!this.store) {
