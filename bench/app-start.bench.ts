@@ -1,16 +1,30 @@
 // The built app in Chromium (phone, pixel ratio 2) against the real backend: the JavaScript a
-// new user's first screen asks for before it shows (the realtime client's included if it asks), a start to the own graph with 10,000 stored entries at 4× CPU,
-// an anonymous cold start on a Fast 3G network, and a tap on the compose form's button until the
-// graph with 10,000 entries is drawn again, at 1× and 4× CPU.
+// new user's first screen asks for before it shows (the realtime client's included if it asks), a
+// start to the own graph with 10,000 and 100,000 stored entries at 4× CPU, an anonymous cold start
+// on a Fast 3G network, a tap on the compose form's button until the graph with 10,000 entries is
+// drawn again, at 1× and 4× CPU, and diaries of 100,000 entries and of 1,000 entries with
+// 20,000-character notes pulled, kept and read back after an offline restart.
 // Run: node_modules/.bin/tsx bench/app-start.bench.ts (STATIC_DIR picks a build other than dist/;
 // FIRST_SCREEN_ONLY=1 stops after the first screen's scripts).
 import { readdirSync, readFileSync } from 'node:fs'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { gzipSync } from 'node:zlib'
 import type { Browser } from '@playwright/test'
-import { backend, launch, phone, seedDiary, spread, staticDir, type Diary } from './support/app.ts'
+import {
+  backend,
+  launch,
+  phone,
+  seedDevice,
+  seedDiary,
+  spread,
+  staticDir,
+  storedCount,
+  type Diary,
+} from './support/app.ts'
 
 const COUNT = 10_000
+const LARGE = 100_000
+const LARGE_STARTS = 9
 const STARTS = 15
 const COLD_STARTS = 5
 const SAVES = 9
@@ -142,12 +156,7 @@ async function openPage(
   const context = await phone(browser)
   const page = await context.newPage()
   await page.addInitScript(WATCH_PAGE)
-  if (diary) {
-    await page.addInitScript((stored: Record<string, string>) => {
-      if (localStorage.getItem('user')) return
-      for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value)
-    }, diary.stored)
-  }
+  if (diary) await seedDevice(page, origin, diary)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
   if (network) {
@@ -210,14 +219,45 @@ async function saves(
     times.push(await page.evaluate(() => window.bench.drawn! - window.bench.tap!))
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   }
-  // The list is written once the page is idle after the last save.
-  await page.waitForFunction(
-    (n) => (JSON.parse(localStorage.getItem('entries') ?? '[]') as unknown[]).length >= n,
-    diary.count + SAVES,
-    { timeout: 10_000 },
-  )
+  // Each save is on disk before its form goes.
+  const kept = await storedCount(page)
+  if (kept < diary.count + SAVES) throw new Error(`the device keeps ${kept} entries`)
   await context.close()
   return times
+}
+
+/**
+ * A device that signs in with a diary on the server: the full pull kept, then a start without
+ * network that reads it back. Gives the time from the first start until the device keeps every
+ * entry, and from the offline start to the own graph.
+ */
+async function keptOffline(
+  browser: Browser,
+  origin: string,
+  diary: Diary,
+): Promise<{ pulled: number; offline: number; kept: number }> {
+  const context = await phone(browser)
+  const page = await context.newPage()
+  await page.addInitScript(WATCH_PAGE)
+  await page.goto(`${origin}/manifest.webmanifest`)
+  await page.evaluate((user) => localStorage.setItem('user', user), diary.stored.user!)
+  const began = Date.now()
+  await page.goto(`${origin}/#/graph?source=Me`)
+  for (let kept = 0; kept < diary.count; kept = await storedCount(page)) await sleep(250)
+  const pulled = Date.now() - began
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', {
+    timeout: 60_000,
+  })
+  await context.setOffline(true)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.reload({ waitUntil: 'commit' })
+  const time = await page.waitForFunction(() => window.bench.graph, undefined, { timeout: 60_000 })
+  const offline = (await time.jsonValue()) as number
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const kept = await storedCount(page)
+  await context.close()
+  return { pulled, offline, kept }
 }
 
 async function main(): Promise<void> {
@@ -243,11 +283,40 @@ async function main(): Promise<void> {
             : `asked for ${initial.realtimeAfter.toFixed(0)} ms after the first screen showed`),
     )
     if (process.env.FIRST_SCREEN_ONLY) return
+    // SAVES_ONLY=1: only the taps on "Add", for a comparison in the same minutes.
+    if (process.env.SAVES_ONLY) {
+      for (const cpu of [1, 4]) {
+        console.log(
+          `  tap on "Add", ${cpu}× CPU: ${spread(await saves(browser, server.url, diary, cpu))}`,
+        )
+      }
+      return
+    }
 
     const starts: number[] = []
     for (let run = 0; run < STARTS; run++)
       starts.push(await startToGraph(browser, server.url, diary))
     console.log(`  start to the own graph, ${COUNT} stored entries, 4× CPU: ${spread(starts)}`)
+
+    const large = await seedDiary(server.url, `large${process.pid % 100_000}`, LARGE)
+    const largeStarts: number[] = []
+    for (let run = 0; run < LARGE_STARTS; run++)
+      largeStarts.push(await startToGraph(browser, server.url, large))
+    console.log(`  start to the own graph, ${LARGE} stored entries, 4× CPU: ${spread(largeStarts)}`)
+
+    const notes = await seedDiary(server.url, `notes${process.pid % 100_000}`, 1000, (i) =>
+      `${i} `.padEnd(20_000, 'abcdefghij'),
+    )
+    for (const [name, seeded] of [
+      [`${LARGE} entries`, large],
+      ['1000 entries with 20,000-character notes', notes],
+    ] as const) {
+      const result = await keptOffline(browser, server.url, seeded)
+      console.log(
+        `  ${name}: pulled and kept in ${result.pulled} ms; offline start to the own graph at 4× CPU ${result.offline.toFixed(0)} ms; ${result.kept} of ${seeded.count} read back`,
+      )
+      if (result.kept !== seeded.count) throw new Error(`${name}: ${result.kept} kept`)
+    }
 
     const cold: number[] = []
     for (let run = 0; run < COLD_STARTS; run++) cold.push(await coldStart(browser, server.url))

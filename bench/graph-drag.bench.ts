@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Browser, Page } from '@playwright/test'
 import { startBackend, type Started } from '../tests/e2e/support/servers.ts'
-import { launch, seedDiary, staticDir, type Diary } from './support/app.ts'
+import { launch, seedDevice, seedDiary, staticDir, type Diary } from './support/app.ts'
 
 const WIDTH = 375
 const STEPS = 60
@@ -121,10 +121,7 @@ async function openGraph(browser: Browser, origin: string, diary: Diary) {
   })
   await page.addInitScript(countDraws)
   // A device that has synced the diary before: the user, the entries and the last pull stored.
-  await page.addInitScript((stored: Record<string, string>) => {
-    if (localStorage.getItem('user')) return
-    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value)
-  }, diary.stored)
+  await seedDevice(page, origin, diary)
   await page.goto(`${origin}/#/graph?source=Me`)
   await page.waitForFunction(() => document.querySelectorAll('.pn-canvas').length >= 3)
   // Proof that both counters see drawing at all.

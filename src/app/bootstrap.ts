@@ -28,6 +28,9 @@ import { afterPaint } from '../data/storage.ts'
 import { indexedDbEndedSessions } from '../data/ended-sessions.ts'
 import { finishEndedLogout } from '../people/ended-logout.ts'
 import { runStartup } from './startup.ts'
+import { AppInstall } from './app-install.ts'
+import { startDiary, type DiaryStart } from './diary-start.ts'
+import { consoleLogger } from '../lib/logger.ts'
 import { appStates, firstScreenCode } from './states.ts'
 import { openUnlockDialog } from './unlock-dialog.ts'
 
@@ -60,6 +63,24 @@ export async function bootstrap(
   // A logout that a killed app lost is finished before anything reads the stored user.
   const endedSessions = indexedDbEndedSessions(window)
   const sessionChecked = finishEndedLogout(window.localStorage, endedSessions)
+  // Chromium's offer to install the app may come before the first screen, and the diary's read.
+  const appInstall = new AppInstall()
+  appInstall.listen(window)
+  // The diary is read from IndexedDB meanwhile, after that logout has cleared it too.
+  const diaryStarting = sessionChecked.then((ended) =>
+    startDiary({
+      indexedDB: window.indexedDB,
+      persistent: window.localStorage,
+      clock: Date.now,
+      logger: consoleLogger,
+      later: (fn) => void afterPaint(fn),
+      ended,
+    }).catch((error: unknown): DiaryStart => {
+      // As where IndexedDB is refused: the diary stays in localStorage.
+      consoleLogger.warn('the diary store did not start', error)
+      return {}
+    }),
+  )
   // A stored user starts on the own graph, whose code is fetched meanwhile too.
   const graphCode = sessionChecked.then(() =>
     firstScreenCode(window.localStorage.getItem('user') !== null),
@@ -86,11 +107,15 @@ export async function bootstrap(
   // Dates read in the build's language until the device names its own.
   dayjs.locale(await dayjsLocale)
   await graphCode
+  const diaryStore = await diaryStarting
   const env = import.meta.env as Record<string, string | undefined>
   const services = createServices({
     platform,
     persistent: window.localStorage,
     storageLater: afterPaint,
+    diaryStore,
+    appInstall,
+    onStorageRefused: () => diaryStore.notice?.warn(),
     apiRoot: apiRoot(env, window.location.origin),
     realtimeRoot: realtimeRoot(env, window.location.origin),
     realtimeOptions: { loadAfter: firstScreen },
@@ -107,8 +132,6 @@ export async function bootstrap(
     endedSessions,
   })
 
-  // Chromium's offer to install the app may come before the first screen.
-  services.appInstall.listen(window)
   // A page being left or hidden may never run again: what waits is written now.
   window.addEventListener('pagehide', () => services.storage.flush())
   document.addEventListener('visibilitychange', () => {
@@ -181,6 +204,13 @@ export async function bootstrap(
       ? Promise.resolve(resolveLazy(dialogTemplates.username)).catch(() => undefined)
       : Promise.resolve()
   void dialogShown.then(() => afterFrame(() => afterPaint(firstScreenShown)))
+  // Once: where the diary may be lost, the user knows it. After the frame, so that a save's
+  // navigation, which closes dialogs, does not take the notice with it.
+  diaryStore.notice?.connect((title, body) =>
+    afterPaint(
+      () => void services.notify.alert(services.translate(title), services.translate(body)),
+    ),
+  )
   // What the first screen did not need is fetched once it has been drawn.
   void firstScreen.then(() => {
     prefetch([

@@ -41,6 +41,8 @@ const DRAFT_FIELDS = ['mood_name', 'description', 'private'] as const
 export interface EntryFormDiary {
   get(uuid: string): Entry | undefined
   save(entry: Entry, push: boolean): unknown
+  /** Once what was saved is on disk; nothing when that needs no wait. */
+  written?(): Promise<void> | undefined
 }
 
 /** The state's parameters; URL values arrive as texts. */
@@ -228,6 +230,17 @@ export class EntryForm {
     this.entry.user_id = userId
     if (!this.existing) this.takeFreeKey()
     this.deps.diary.save(this.entry, this.existing)
+    // The form stays until the save is on disk: a page killed once it has gone still has it.
+    const written = this.deps.diary.written?.()
+    if (written)
+      void written.then(
+        () => this.leave(),
+        () => this.leave(),
+      )
+    else this.leave()
+  }
+
+  private leave(): void {
     if (this.existing) {
       this.deps.back()
       return

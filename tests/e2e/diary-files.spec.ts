@@ -11,6 +11,7 @@ import {
   storedEntries,
   type UserRecord,
 } from './support/social.ts'
+import { storedDiary } from './support/app.ts'
 
 // The diary's export and import in the built app, against a backend of this file's own (its
 // sign-ups have their rate limit to themselves).
@@ -111,8 +112,7 @@ test('a diary exported as JSON and imported into a fresh account is the same, fi
   const page = await phoneAs(browser, owner)
 
   // Once the diary is on the device, the file is made there: no network is needed.
-  const stored = () =>
-    page.evaluate(() => (JSON.parse(localStorage.getItem('entries') ?? '[]') as unknown[]).length)
+  const stored = async () => (await storedDiary(page))?.length ?? 0
   await expect.poll(stored).toBe(4)
   await page.context().setOffline(true)
   await fromMore(page, 'Export diary')

@@ -89,6 +89,8 @@ export const zhHans: LanguageData = {
   'Thanks for your feedback.': '感谢你的反馈。',
   'That username or email was not found.': '找不到该用户名或电子邮件。',
   'This mood no longer accepts comments.': '这条心情已不再接受评论。',
+  'This browser does not let the app store your moods (private browsing or a full disk), so moods saved now may be lost when it closes. Sync your account to keep them on the server.':
+    '此浏览器不允许应用保存你的心情（无痕浏览或磁盘已满），现在保存的心情可能会在关闭后丢失。请同步你的账户，把它们保存在服务器上。',
   'User menu': '用户菜单',
   'Username or email': '用户名或电子邮件',
   "We're sorry": '非常抱歉',
@@ -102,6 +104,7 @@ export const zhHans: LanguageData = {
   'You will receive an email with instructions about how to reset your password in a few minutes.':
     '几分钟后你将收到一封电子邮件，里面有重置密码的说明。',
   'Your account has been updated.': '你的账户已更新。',
+  'Your diary may not be kept on this device': '你的日记可能无法保存在此设备上',
   'Your mood': '你的心情',
   'Your thoughts': '你的想法',
   // The rest of the app: the inbox, the More menu and its dialogs, the diary's files, the

@@ -94,6 +94,7 @@ const TRANSLATED_KEYS = [
   'Thanks for your feedback.',
   'That username or email was not found.',
   'This mood no longer accepts comments.',
+  'This browser does not let the app store your moods (private browsing or a full disk), so moods saved now may be lost when it closes. Sync your account to keep them on the server.',
   'Username or email',
   "We're sorry",
   "We're unable to connect. Please try again later.",
@@ -105,6 +106,7 @@ const TRANSLATED_KEYS = [
   'You have been logged out.',
   'You will receive an email with instructions about how to reset your password in a few minutes.',
   'Your account has been updated.',
+  'Your diary may not be kept on this device',
   'Your mood',
   'Your thoughts',
   // Accessible names of controls that show no text of their own.
