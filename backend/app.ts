@@ -6,6 +6,9 @@ import securityPlugin from './plugins/security.ts'
 import validationPlugin from './plugins/validation.ts'
 import bodyTimeoutPlugin from './plugins/body-timeout.ts'
 import compressionPlugin from './plugins/compression.ts'
+import stopPlugin from './plugins/stop.ts'
+import healthPlugin from './plugins/health.ts'
+import metricsPlugin from './plugins/metrics.ts'
 import realtimePlugin from './realtime/plugin.ts'
 import mailPlugin from './mail/plugin.ts'
 import pushPlugin from './push/plugin.ts'
@@ -13,6 +16,7 @@ import dutiesPlugin from './duties/plugin.ts'
 import api from './routes/index.ts'
 import pages from './routes/pages.ts'
 import appFiles from './routes/app-files.ts'
+import { hashPool } from './auth/hash-pool.ts'
 import type { Settings } from './settings.ts'
 import { systemClock, type Clock } from './time.ts'
 
@@ -57,8 +61,9 @@ export async function build(
       },
     },
     bodyLimit: 2 * 1024 * 1024,
-    // Closing must not wait on idle keep-alive sockets or clients that never sent a request.
-    forceCloseConnections: true,
+    // A stop closes idle keep-alive sockets at once and lets busy ones finish their request
+    // (plugins/stop.ts closes what is left at STOP_TIMEOUT_MS).
+    forceCloseConnections: 'idle',
     requestTimeout: 30_000,
     // Behind a reverse proxy, the client's address comes from its X-Forwarded-For.
     trustProxy: settings.trustProxy,
@@ -78,8 +83,11 @@ export async function build(
 
   app.decorate('settings', settings)
   app.decorate('clock', options.clock ?? systemClock)
+  // One pool for the process: the last server built in it sets its size.
+  hashPool.concurrency = settings.passwordHashesAtOnce
   // External: the database and the checks around every request.
   await app.register(databasePlugin, { settings, shared: options.sharedDatabase })
+  await app.register(stopPlugin, { timeoutMs: settings.stopTimeoutMs })
   await app.register(securityPlugin, { settings })
   await app.register(validationPlugin)
   await app.register(bodyTimeoutPlugin, { timeoutMs: settings.bodyTimeoutMs })
@@ -89,8 +97,9 @@ export async function build(
   await app.register(mailPlugin, { settings })
   await app.register(pushPlugin, { settings })
   await app.register(dutiesPlugin, { settings })
+  await app.register(metricsPlugin, { token: settings.metricsToken })
   // Routes.
-  app.get('/api/health', async () => ({ ok: true }))
+  await app.register(healthPlugin)
   await app.register(api, { prefix: '/api' })
   await app.register(pages)
 

@@ -13,6 +13,7 @@ import {
   writeSync,
 } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
+import { HASH_CONCURRENCY } from './auth/hash-pool.ts'
 
 export interface HelpPromptSettings {
   /** The inbox line, with inline markup. */
@@ -69,10 +70,21 @@ export interface Settings {
   realtimeMaxConnectionsPerAddress: number
   /** Bytes on their way to one realtime client before it counts as too far behind. */
   realtimeMaxBytesInFlight: number
+  /** Bytes one realtime socket may hold unsent for a few seconds before it is dropped. */
+  realtimeMaxUnsentBytes: number
   /** Sign-ups a minute from one client address: many phones may share one behind a NAT. */
   signUpsPerMinute: number
   /** How long a request body may stall (no bytes arriving) before its connection is closed. */
   bodyTimeoutMs: number
+  /** Password hashes at once, each on a thread of its own with 128 MiB of scrypt memory. */
+  passwordHashesAtOnce: number
+  /**
+   * How long a stop waits for the requests in flight before it closes their connections; the
+   * database is closed after them either way.
+   */
+  stopTimeoutMs: number
+  /** The Prometheus endpoint's bearer token; without one, /metrics is off. */
+  metricsToken: string | undefined
   /**
    * The reverse proxies whose X-Forwarded-For names the client (addresses or CIDRs); false
    * without one. The per-address limits count what this names.
@@ -272,6 +284,14 @@ function proxies(text: string | undefined): false | string[] {
     .filter(Boolean)
 }
 
+/** Metrics name the server's routes and load: only a caller with a long enough token reads them. */
+function metricsToken(text: string | undefined): string | undefined {
+  const value = text?.trim() ?? ''
+  if (value === '') return undefined
+  if (value.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters')
+  return value
+}
+
 /** The origin of a web address, or an error naming the setting. */
 function webOrigin(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const text = env[name]?.trim()
@@ -322,8 +342,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtimeMaxConnections: integer(env, 'REALTIME_MAX_CONNECTIONS', 10_000, 1),
     realtimeMaxConnectionsPerAddress: integer(env, 'REALTIME_MAX_CONNECTIONS_PER_ADDRESS', 100, 1),
     realtimeMaxBytesInFlight: integer(env, 'REALTIME_MAX_BYTES_IN_FLIGHT', 4 * 1024 * 1024, 1024),
+    realtimeMaxUnsentBytes: integer(env, 'REALTIME_MAX_UNSENT_BYTES', 1024 * 1024, 1024),
     signUpsPerMinute: integer(env, 'SIGNUPS_PER_MINUTE', 10, 1),
     bodyTimeoutMs: integer(env, 'BODY_TIMEOUT_MS', 5_000, 100, 600_000),
+    stopTimeoutMs: integer(env, 'STOP_TIMEOUT_MS', 10_000, 0, 600_000),
+    metricsToken: metricsToken(env.METRICS_TOKEN),
+    passwordHashesAtOnce: integer(env, 'PASSWORD_HASHES_AT_ONCE', HASH_CONCURRENCY, 1, 1024),
     trustProxy: proxies(env.TRUST_PROXY),
     partnerOrigin: webOrigin(env, 'PARTNER_URL'),
     logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'warn'),

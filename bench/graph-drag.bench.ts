@@ -3,11 +3,15 @@
 // them too): one finger, 60 moves 16 ms apart. Counts the canvas renders while the finger is down
 // (there must be none) and reports, from a performance trace, the main thread's work in each
 // frame (the figure that matters), the intervals between drawn frames and the handling of each
-// move. Run: node_modules/.bin/tsx bench/graph-drag.bench.ts (STATIC_DIR picks a build).
+// move. Each run is paired with the same drag over a bare strip page (bench/support/bare-strip.html:
+// three drawn canvases moved by a transform, no app) in the same minutes, and the ratio of the
+// two main-thread p95s is the figure: the goal is at most 1.1× the bare page.
+// Run: node_modules/.bin/tsx bench/graph-drag.bench.ts (STATIC_DIR picks a build).
+import { readFileSync } from 'node:fs'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { Browser, Page } from '@playwright/test'
 import { startBackend, type Started } from '../tests/e2e/support/servers.ts'
-import { launch, seedDiary, staticDir, type Diary } from './support/app.ts'
+import { launch, seedDevice, seedDiary, staticDir, type Diary } from './support/app.ts'
 
 const WIDTH = 375
 const STEPS = 60
@@ -17,6 +21,9 @@ const DISTANCE = 240
 const RUNS = 5
 const COUNT = 10_000
 const CPU = 4
+/** The app's main-thread p95 per frame, at most this many times the bare page's. */
+const GOAL_RATIO = 1.1
+const BARE_PAGE = readFileSync(new URL('./support/bare-strip.html', import.meta.url), 'utf8')
 /** From the graph's opening to the first drag. */
 const SETTLE_MS = 3000
 /** One frame at 60 Hz, in the trace's microseconds. */
@@ -114,10 +121,7 @@ async function openGraph(browser: Browser, origin: string, diary: Diary) {
   })
   await page.addInitScript(countDraws)
   // A device that has synced the diary before: the user, the entries and the last pull stored.
-  await page.addInitScript((stored: Record<string, string>) => {
-    if (localStorage.getItem('user')) return
-    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value)
-  }, diary.stored)
+  await seedDevice(page, origin, diary)
   await page.goto(`${origin}/#/graph?source=Me`)
   await page.waitForFunction(() => document.querySelectorAll('.pn-canvas').length >= 3)
   // Proof that both counters see drawing at all.
@@ -126,6 +130,29 @@ async function openGraph(browser: Browser, origin: string, diary: Diary) {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
   return { page, cdp, renders, startup }
+}
+
+/** The bare strip page in a context like the app's, at the same CPU. */
+async function openBare(browser: Browser, origin: string) {
+  const context = await browser.newContext({
+    viewport: { width: WIDTH, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  })
+  const page = await context.newPage()
+  await page.addInitScript(countDraws)
+  const url = `${origin}/bench-bare-strip.html`
+  await page.route(url, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: BARE_PAGE }),
+  )
+  await page.goto(url)
+  const startup = { renders: 0, draws: await page.evaluate(() => window.benchDraws) }
+  if (startup.draws === 0) throw new Error('the bare page drew nothing')
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU })
+  return { page, cdp, renders: { count: 0 }, startup }
 }
 
 /** The frames and input handling of the trace while the finger was down. */
@@ -255,9 +282,15 @@ async function main(): Promise<void> {
     // The app stores the diary again soon after it opens; the platform's echo of that write to
     // the page (3.8 MB of localStorage) is no part of a drag.
     await sleep(SETTLE_MS)
+    const bare = await openBare(browser, backend.url)
     const runs: Run[] = []
-    // Left and right in turn, so the strip stays near the week it opened on.
-    for (let run = 0; run < RUNS; run++) runs.push(await drag(browser, graph, run % 2 ? 1 : -1))
+    const bareRuns: Run[] = []
+    // Left and right in turn, so the strip stays near the week it opened on; each run beside
+    // one over the bare page.
+    for (let run = 0; run < RUNS; run++) {
+      runs.push(await drag(browser, graph, run % 2 ? 1 : -1))
+      bareRuns.push(await drag(browser, bare, run % 2 ? 1 : -1))
+    }
 
     console.log(
       `opening the graph: ${graph.startup.renders} renders, ${graph.startup.draws} canvas draw calls`,
@@ -281,6 +314,20 @@ async function main(): Promise<void> {
     console.log(`  of it, the main-frame updates: ${spread(all((run) => run.mainFrames))}`)
     console.log(`interval between drawn frames (trace): ${spread(all((run) => run.frames))}`)
     console.log(`pointermove handling (trace): ${spread(all((run) => run.moves))}`)
+    const p95 = (run: Run) => percentile(run.mainWork, 95)
+    const bareWork = bareRuns.flatMap((run) => run.mainWork)
+    console.log(`bare strip page, main-thread work per frame (trace): ${spread(bareWork)}`)
+    const ratios = runs.map((run, i) => p95(run) / p95(bareRuns[i]!)).sort((a, b) => a - b)
+    const pooled =
+      percentile(
+        all((run) => run.mainWork),
+        95,
+      ) / percentile(bareWork, 95)
+    console.log(
+      `ratio app / bare strip page, main-thread p95 per frame: ${pooled.toFixed(2)}× over all ` +
+        `frames; by pair median ${percentile(ratios, 50).toFixed(2)}× ` +
+        `(${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}); goal at most ${GOAL_RATIO}×`,
+    )
     const failed = runs.some((run) => run.renders > 0 || run.draws > 0)
     if (failed) {
       console.error('FAIL: the graph was redrawn while the finger moved')

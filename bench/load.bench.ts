@@ -3,6 +3,8 @@
 // the health check polled throughout. Prints p50/p99/max; fails when a REST request took over
 // 2 s or the health check 100 ms or more.
 // Run: node_modules/.bin/tsx bench/load.bench.ts   (LOAD_SECONDS, LOAD_SOCKETS, LOAD_CLIENTS)
+// On PostgreSQL: LOAD_DATABASE=postgres, in a throwaway cluster of its own (or a fresh database
+// in the one at PENSARY_TEST_POSTGRES_URL).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -12,6 +14,12 @@ import { createSession } from '../backend/auth/sessions.ts'
 import { openDatabase } from '../backend/db/dialect.ts'
 import { migrateToLatest } from '../backend/db/migrate.ts'
 import type { PushedEntry } from '../contract/rest/entries.ts'
+import {
+  POSTGRES_URL_VARIABLE,
+  createDatabase,
+  dropDatabase,
+  startCluster,
+} from '../tests/integration/support/postgres.ts'
 import { startServerProcess } from '../tests/integration/support/server-process.ts'
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60)
@@ -20,6 +28,7 @@ const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 200)
 const HOLDERS = 4
 const REST_LIMIT_MS = 2000
 const HEALTH_LIMIT_MS = 100
+const SLOW_MS = 500
 const START = Date.parse('2024-01-01T00:00:00.000Z')
 
 interface Client {
@@ -88,8 +97,29 @@ function entries(client: Client, count: number): PushedEntry[] {
   })
 }
 
+/** The database the server runs on, and how to remove it afterwards. */
+async function database(dataDir: string): Promise<{ url: string; drop(): Promise<void> }> {
+  if (process.env.LOAD_DATABASE !== 'postgres') {
+    return { url: `sqlite:${join(dataDir, 'load.sqlite')}`, drop: async () => {} }
+  }
+  const given = process.env[POSTGRES_URL_VARIABLE]
+  const cluster = given ? null : await startCluster()
+  if (cluster && 'unavailable' in cluster) throw new Error(cluster.unavailable)
+  const adminUrl = given ?? cluster!.adminUrl
+  const url = await createDatabase(adminUrl)
+  return {
+    url,
+    async drop() {
+      await dropDatabase(adminUrl, url).catch(() => {})
+      cluster?.stop()
+    },
+  }
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'pensary-load-'))
-const databaseUrl = `sqlite:${join(dataDir, 'load.sqlite')}`
+const store = await database(dataDir)
+const databaseUrl = store.url
+console.log(`on ${process.env.LOAD_DATABASE === 'postgres' ? 'PostgreSQL' : 'SQLite'}`)
 let failed: boolean
 try {
   const clients = await seed(databaseUrl)
@@ -144,12 +174,20 @@ try {
   const rest: Record<string, number[]> = { push: [], pull: [], graph: [] }
   const health: number[] = []
   const errors: string[] = []
-  const until = performance.now() + SECONDS * 1000
+  const started = performance.now()
+  const until = started + SECONDS * 1000
+  /** When each slow health sample was asked for, from the start of the load. */
+  const slowHealthAt: string[] = []
+  /** REST requests over SLOW_MS, by the second of the load they were sent in. */
+  const slowBySecond = new Map<number, number>()
 
   const healthLoop = (async () => {
     while (performance.now() < until) {
+      const at = performance.now() - started
       const { ms, status } = await timed(`${api}/health`, {})
       health.push(ms)
+      if (ms >= HEALTH_LIMIT_MS)
+        slowHealthAt.push(`${(at / 1000).toFixed(1)} s: ${ms.toFixed(0)} ms`)
       if (status !== 200) errors.push(`health answered ${status}`)
       await new Promise((resolve) => setTimeout(resolve, 100))
     }
@@ -180,6 +218,10 @@ try {
         outcome = await timed(`${api}/entries.json?username=${other.username}`, { headers })
       }
       rest[kind]!.push(outcome.ms)
+      if (outcome.ms > SLOW_MS) {
+        const second = Math.floor((performance.now() - outcome.ms - started) / 1000)
+        slowBySecond.set(second, (slowBySecond.get(second) ?? 0) + 1)
+      }
       if (outcome.status !== 200) errors.push(`${kind} answered ${outcome.status}`)
       await new Promise((resolve) => setTimeout(resolve, 500 + Math.random() * 1000))
     }
@@ -208,10 +250,18 @@ try {
   console.log(
     `REST over ${REST_LIMIT_MS} ms: ${slow}; health at ${HEALTH_LIMIT_MS} ms or more: ${slowHealth}`,
   )
+  if (slowBySecond.size > 0) {
+    const seconds = [...slowBySecond].sort(([a], [b]) => a - b)
+    console.log(
+      `REST over ${SLOW_MS} ms, sent in second: ${seconds.map(([at, n]) => `${at}: ${n}`).join(', ')}`,
+    )
+  }
+  if (slowHealthAt.length > 0) console.log(`slow health samples at ${slowHealthAt.join(', ')}`)
   if (errors.length > 0)
     console.log(`errors: ${errors.length}, first: ${errors.slice(0, 5).join('; ')}`)
   failed = slow > 0 || slowHealth > 0 || errors.length > 0
 } finally {
+  await store.drop()
   rmSync(dataDir, { recursive: true, force: true })
 }
 process.exit(failed ? 1 : 0)

@@ -4,9 +4,13 @@
 // as many sockets in the same run: one write at a time, then paced at 5, 50 and 100 writes a
 // second, with the sockets in one receiving thread and spread over four (so that the server is
 // the limit). At a pace, a write's latency counts from when it was due, so a backlog shows.
+// Beside them, the app's own case: each socket a `RealtimeClient` of src/server/realtime with a
+// live list of the feed's first page, full, so that each write (a new newest entry) arrives as
+// a child_added and a child_removed, timed when the live list's watcher sees the new record.
 // Run: node_modules/.bin/tsx bench/realtime-fanout.bench.ts  (WRITES_ONLY=1 for the writes alone,
 // FANOUT_ONLY=1 for the fan-out alone, FANOUT_THREADS=4 for one layout, FANOUT_MAX_RATE=5 for the
-// paces up to 5 writes/s, FANOUT_RATES=50,100 for those paces alone and no write at a time)
+// paces up to 5 writes/s, FANOUT_RATES=50,100 for those paces alone and no write at a time,
+// FANOUT_CASES=feed for the app's feed beside the bare broadcast alone)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -26,7 +30,13 @@ import { SliceSender } from '../backend/realtime/sender.ts'
 import { SqlTreeStore } from '../backend/realtime/sql-store.ts'
 import { RealtimeTokens } from '../backend/realtime/token.ts'
 import { readSettings } from '../backend/settings.ts'
-import { REALTIME_SOCKET_PATH, realtimePaths } from '../contract/realtime/index.ts'
+import {
+  FEED_PAGE_SIZE,
+  REALTIME_SOCKET_PATH,
+  realtimePaths,
+  realtimeQueries,
+} from '../contract/realtime/index.ts'
+import { RealtimeClient } from '../src/server/realtime.ts'
 import { createDatabase, startCluster } from '../tests/integration/support/postgres.ts'
 
 const SOCKETS = 1_000
@@ -73,14 +83,17 @@ function payload(round: number, sentAt = now()) {
 interface Setup {
   url: string
   path: string
-  /** Listen over the realtime protocol; otherwise just take the broadcast. */
-  realtime: boolean
+  /**
+   * `value`: a raw socket.io client listening to one value over the realtime protocol; `feed`:
+   * the app's client with a live list of the feed's first page; `bare`: the plain broadcast.
+   */
+  kind: 'value' | 'feed' | 'bare'
   perThread: number
 }
 
 type FromWorker = { ready: true } | { round: number; latencies: number[] }
 
-async function runSockets({ url, path, realtime, perThread }: Setup): Promise<void> {
+async function runSockets({ url, path, kind, perThread }: Setup): Promise<void> {
   const port = parentPort!
   const arrivals = new Map<number, number[]>()
   type Stamped = { round?: unknown; sent_at?: unknown } | null
@@ -94,6 +107,8 @@ async function runSockets({ url, path, realtime, perThread }: Setup): Promise<vo
       port.postMessage({ round: value.round, latencies: list } satisfies FromWorker)
     }
   }
+  if (kind === 'feed') return runFeedClients(url, perThread, take)
+  const realtime = kind === 'value'
   const sockets: Socket[] = []
   for (let i = 0; i < perThread; i += 50) {
     await Promise.all(
@@ -121,6 +136,41 @@ async function runSockets({ url, path, realtime, perThread }: Setup): Promise<vo
   port.on('message', (message) => {
     if (message !== 'close') return
     for (const socket of sockets) socket.close()
+    port.close()
+  })
+}
+
+/** The app's own client: a live list of the feed's first page on each, as the feed screen has. */
+async function runFeedClients(
+  url: string,
+  perThread: number,
+  take: (value: { round?: unknown; sent_at?: unknown }) => void,
+): Promise<void> {
+  const port = parentPort!
+  const clients: RealtimeClient[] = []
+  for (let i = 0; i < perThread; i += 50) {
+    await Promise.all(
+      Array.from({ length: Math.min(50, perThread - i) }, async () => {
+        const client = new RealtimeClient({ root: url, transports: ['websocket'] })
+        clients.push(client)
+        const list = client.liveList<{ round?: unknown; sent_at?: unknown }>(
+          realtimeQueries.publicFeed(1),
+        )
+        await list.$loaded()
+        if (list.records.length !== FEED_PAGE_SIZE) throw new Error('the feed page is not full')
+        // As the feed screen does: the watcher reads the record the change names.
+        list.$watch(({ event, key }) => {
+          if (event !== 'child_added') return
+          const record = list.$getRecord(key)
+          if (record) take(record)
+        })
+      }),
+    )
+  }
+  port.postMessage({ ready: true } satisfies FromWorker)
+  port.on('message', (message) => {
+    if (message !== 'close') return
+    for (const client of clients) client.close()
     port.close()
   })
 }
@@ -331,12 +381,25 @@ async function main(): Promise<void> {
       DATA_DIR: dataDir,
       STATIC_DIR: join(dataDir, 'no-app'),
       // Every socket comes from 127.0.0.1 here.
-      REALTIME_MAX_CONNECTIONS_PER_ADDRESS: String(2 * SOCKETS),
+      REALTIME_MAX_CONNECTIONS_PER_ADDRESS: String(3 * SOCKETS),
     })
     const app = await build(settings, { logLevel: 'error' })
     const url = await app.listen({ port: 0, host: '127.0.0.1' })
-    await app.realtime.set(WATCHED, payload(0))
-    const write: Send = (round, at) => app.realtime.set(WATCHED, payload(round, at))
+    // After the feed's page in the tree's order, so that its writes reach no feed listener.
+    const write: Send = (round, at) => app.realtime.set(WATCHED, payload(round, at), 'z')
+    await write(0, now())
+    // The feed: a full first page, then each write a newer entry that pushes the last one out.
+    let feedEntries = 0
+    const feedWrite: Send = (round, at) => {
+      const id = 1_000 + ++feedEntries
+      return app.realtime.set(
+        realtimePaths.publicEntry(id),
+        { ...payload(round, at), id },
+        -feedEntries,
+      )
+    }
+    for (let i = 0; i < FEED_PAGE_SIZE; i++) await feedWrite(0, now())
+    const cases = process.env.FANOUT_CASES?.split(',') ?? ['value', 'feed']
 
     const server = createServer()
     const bare = new Server(server, { path: '/bare' })
@@ -346,9 +409,14 @@ async function main(): Promise<void> {
 
     const ms = (value: number) => `${value.toFixed(2)} ms`
     for (const threads of LAYOUTS) {
-      const ours = await openSockets({ url, path: REALTIME_SOCKET_PATH, realtime: true }, threads)
+      const ours = cases.includes('value')
+        ? await openSockets({ url, path: REALTIME_SOCKET_PATH, kind: 'value' }, threads)
+        : undefined
+      const feed = cases.includes('feed')
+        ? await openSockets({ url, path: REALTIME_SOCKET_PATH, kind: 'feed' }, threads)
+        : undefined
       const theirs = await openSockets(
-        { url: `http://127.0.0.1:${port}`, path: '/bare', realtime: false },
+        { url: `http://127.0.0.1:${port}`, path: '/bare', kind: 'bare' },
         threads,
       )
       const only = process.env.FANOUT_RATES?.split(',').map(Number)
@@ -364,40 +432,51 @@ async function main(): Promise<void> {
       for (const { rate, rounds } of paces) {
         const label = `${SOCKETS} sockets in ${threads} thread${threads > 1 ? 's' : ''}, ${rate === null ? 'one write at a time' : `${rate} writes/s`}`
         console.log(`\n${label} (${rounds} writes, ${REPEATS} runs, median (min–max)):`)
-        const runs: { realtime: FanOut; baseline: FanOut }[] = []
+        type Run = { realtime?: FanOut; feed?: FanOut; baseline: FanOut }
+        const runs: Run[] = []
         for (let run = 0; run < REPEATS; run++) {
-          // Side by side: the realtime write, then the bare broadcast, with the same sockets open.
-          const realtime = await ours.measure(write, rate, rounds)
+          // Side by side: the realtime write, the feed's, then the bare broadcast, with the same
+          // sockets open.
+          const realtime = await ours?.measure(write, rate, rounds)
+          const fed = await feed?.measure(feedWrite, rate, rounds)
           const baseline = await theirs.measure(broadcast, rate, rounds)
-          runs.push({ realtime, baseline })
+          runs.push({ realtime, feed: fed, baseline })
         }
-        const figure = (
-          of: (run: { realtime: FanOut; baseline: FanOut }) => number,
-          unit: (value: number) => string,
-        ) => {
+        const figure = (of: (run: Run) => number, unit: (value: number) => string) => {
           const values = runs.map(of).sort((a, b) => a - b)
           return `${unit(values[Math.floor(values.length / 2)]!)} (${unit(values[0]!)}–${unit(values[values.length - 1]!)})`
         }
         const times = (value: number) => `${value.toFixed(2)}×`
-        console.log(
-          `  realtime per socket: p50 ${figure((r) => r.realtime.p50, ms)}, p99 ${figure((r) => r.realtime.p99, ms)}`,
-        )
-        console.log(
-          `  bare per socket:     p50 ${figure((r) => r.baseline.p50, ms)}, p99 ${figure((r) => r.baseline.p99, ms)}`,
-        )
-        console.log(
-          `  ratio realtime / bare: p50 ${figure((r) => r.realtime.p50 / r.baseline.p50, times)}, ` +
-            `p99 ${figure((r) => r.realtime.p99 / r.baseline.p99, times)}`,
-        )
-        if (rate !== null) {
+        const cased = [
+          ['realtime', (r: Run) => r.realtime],
+          ['app feed', (r: Run) => r.feed],
+        ] as const
+        for (const [name, of] of cased) {
+          if (!runs[0] || !of(runs[0])) continue
+          const it = (r: Run) => of(r)!
           console.log(
-            `  backlog, p50 of the first → last tenth of the writes: realtime ` +
-              `${figure((r) => r.realtime.firstTenthP50, ms)} → ${figure((r) => r.realtime.lastTenthP50, ms)}, ` +
-              `bare ${figure((r) => r.baseline.firstTenthP50, ms)} → ${figure((r) => r.baseline.lastTenthP50, ms)}`,
+            `  ${name} per socket: p50 ${figure((r) => it(r).p50, ms)}, p99 ${figure((r) => it(r).p99, ms)}`,
           )
+          console.log(
+            `  ratio ${name} / bare: p50 ${figure((r) => it(r).p50 / r.baseline.p50, times)}, ` +
+              `p99 ${figure((r) => it(r).p99 / r.baseline.p99, times)}`,
+          )
+          if (rate !== null) {
+            console.log(
+              `  backlog, p50 of the first → last tenth of the writes: ${name} ` +
+                `${figure((r) => it(r).firstTenthP50, ms)} → ${figure((r) => it(r).lastTenthP50, ms)}`,
+            )
+          }
         }
+        console.log(
+          `  bare per socket: p50 ${figure((r) => r.baseline.p50, ms)}, p99 ${figure((r) => r.baseline.p99, ms)}` +
+            (rate === null
+              ? ''
+              : `; first → last tenth ${figure((r) => r.baseline.firstTenthP50, ms)} → ${figure((r) => r.baseline.lastTenthP50, ms)}`),
+        )
       }
-      await ours.close()
+      await ours?.close()
+      await feed?.close()
       await theirs.close()
     }
     await bare.close()

@@ -3,9 +3,17 @@ import { spawnSync } from 'node:child_process'
 import { readdirSync } from 'node:fs'
 
 const only = process.argv.slice(2)
-const files = readdirSync('bench')
-  .filter((name) => name.endsWith('.bench.ts'))
-  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
+const all = readdirSync('bench').filter((name) => name.endsWith('.bench.ts'))
+// A word that names a benchmark exactly runs that one alone ("load", not "login-load" too).
+const named = (word: string) => all.filter((name) => name === `${word}.bench.ts`)
+const files = all
+  .filter(
+    (name) =>
+      only.length === 0 ||
+      only.some((word) =>
+        named(word).length > 0 ? name === `${word}.bench.ts` : name.includes(word),
+      ),
+  )
   .sort()
 
 let failed = 0

@@ -1,6 +1,7 @@
 // Counts attempts per key (an account, an address) in fixed windows, in memory. The limits of
 // @fastify/rate-limit count requests per address before the body is read; these count what a
 // request did (a wrong password, an address looked up) and can key on the account it named.
+import { normalizeIP } from '@fastify/rate-limit'
 
 export interface AttemptWindow {
   max: number
@@ -16,7 +17,27 @@ export interface AttemptCount {
   /** Milliseconds until the key may try again; 0 while it may. */
   blockedFor(key: string): number | Promise<number>
   add(key: string): void | Promise<void>
+  /**
+   * Counts one attempt before it is made, and answers the milliseconds to wait when it is one
+   * too many (0 while it may go ahead). Attempts made at once all count, as each is counted in
+   * one step.
+   */
+  take(key: string): number | Promise<number>
   clear(key: string): void | Promise<void>
+}
+
+/**
+ * The key a client address counts under in every per-address limit: IPv6 addresses by their /64
+ * (one connection is given a whole /64, so per address would be per request there), IPv4
+ * mapped into IPv6 as plain IPv4.
+ */
+export function addressKey(address: string | undefined): string {
+  if (!address) return 'unknown'
+  try {
+    return normalizeIP(address, 64)
+  } catch {
+    return address.toLowerCase()
+  }
 }
 
 interface Count {
@@ -44,13 +65,24 @@ export class AttemptCounter implements AttemptCount {
 
   /** Counts one attempt of the key. */
   add(key: string): void {
+    this.count(key)
+  }
+
+  take(key: string): number {
+    const entry = this.count(key)
+    return entry.count > this.window.max ? entry.endsAt - this.now() : 0
+  }
+
+  private count(key: string): Count {
     const entry = this.live(key)
     if (entry) {
       entry.count++
-      return
+      return entry
     }
     if (this.counts.size >= SWEEP_AT) this.sweep()
-    this.counts.set(key, { count: 1, endsAt: this.now() + this.window.windowMs })
+    const added = { count: 1, endsAt: this.now() + this.window.windowMs }
+    this.counts.set(key, added)
+    return added
   }
 
   /** Forgets the key's attempts (a right password ends a run of wrong ones). */

@@ -35,9 +35,18 @@ export class PgAttemptCounter implements AttemptCount {
   }
 
   async add(key: string): Promise<void> {
+    await this.count(key)
+  }
+
+  async take(key: string): Promise<number> {
+    const { count, endsAt, now } = await this.count(key)
+    return count > this.window.max ? endsAt - now : 0
+  }
+
+  private async count(key: string): Promise<{ count: number; endsAt: number; now: number }> {
     const now = this.now()
     // One statement, so that two servers counting at once both count.
-    await this.db
+    const row = await this.db
       .insertInto('rate_counts')
       .values({ name: this.name, key, count: 1, ends_at: now + this.window.windowMs })
       .onConflict((conflict) =>
@@ -48,10 +57,12 @@ export class PgAttemptCounter implements AttemptCount {
             THEN ${now + this.window.windowMs} ELSE rate_counts.ends_at END`,
         }),
       )
-      .execute()
+      .returning(['count', 'ends_at'])
+      .executeTakeFirstOrThrow()
     if (++this.added % SWEEP_EVERY === 0) {
       await this.db.deleteFrom('rate_counts').where('ends_at', '<=', now).execute()
     }
+    return { count: Number(row.count), endsAt: Number(row.ends_at), now }
   }
 
   async clear(key: string): Promise<void> {
@@ -62,6 +73,10 @@ export class PgAttemptCounter implements AttemptCount {
       .execute()
   }
 }
+
+/** The counter name of one route's per-address limit: each route counts alone. */
+export const routeCounterName = (method: string | string[], url: string) =>
+  `route ${[method].flat().join(',')} ${url}`
 
 /**
  * A store for @fastify/rate-limit in the same table: its per-address limits count across the
@@ -100,8 +115,13 @@ export function pgRateLimitStore(db: Kysely<Database>): FastifyRateLimitStoreCto
         )
     }
 
-    child(route: { method: string | string[]; url: string }): FastifyRateLimitStore {
-      return new PgRateLimitStore(null, `route ${String(route.method)} ${route.url}`)
+    // Typed as the route, but the plugin passes the route's merged limit options, the route
+    // itself under `routeInfo`: read the method and URL from there.
+    child(options: object): FastifyRateLimitStore {
+      const route = (options as { routeInfo?: { method?: string | string[]; url?: string } })
+        .routeInfo
+      if (!route?.url) throw new Error('A rate-limited route must have a URL to count under')
+      return new PgRateLimitStore(null, routeCounterName(route.method ?? '', route.url))
     }
   }
   return PgRateLimitStore as unknown as FastifyRateLimitStoreCtor

@@ -22,7 +22,7 @@ export function checkpointAside(
   const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
     workerData: { file, intervalMs: options.intervalMs ?? 200 },
   })
-  // A worker still checkpointing must not keep the process alive.
+  // A worker still checkpointing must not keep the process alive; stop() refs it again.
   worker.unref()
   let stopping = false
   const selfCheckpoint = () => {
@@ -45,6 +45,9 @@ export function checkpointAside(
     async stop() {
       if (!stopping) {
         stopping = true
+        // Waited for: unreferenced, the process could run out of work and exit before the
+        // worker does, leaving the database unclosed and its lock file behind.
+        worker.ref()
         selfCheckpoint()
         worker.postMessage('stop')
       }

@@ -67,14 +67,33 @@ function privateDatabaseFiles(file: string): void {
   }
 }
 
-export function openDatabase(url: string): OpenDatabase {
+const pools = new WeakMap<object, pg.Pool>()
+
+/** The PostgreSQL pool under a database opened here, for its metrics; undefined on SQLite. */
+export const poolOf = (db: Kysely<Database>): pg.Pool | undefined => pools.get(db)
+
+/**
+ * On PostgreSQL, a pool of at most `connections`; with `keepIdle`, those made stay open however
+ * long they are idle (by default they close after 10 s).
+ */
+export function openDatabase(
+  url: string,
+  { connections = 10, keepIdle = false } = {},
+): OpenDatabase {
   const kind = dialectKind(url)
   if (kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 10 })
+    const pool = new pg.Pool({
+      connectionString: url,
+      types: pgTypes,
+      max: connections,
+      ...(keepIdle ? { idleTimeoutMillis: 0 } : {}),
+    })
     // An idle connection that the server ends (a restart, a failover) is replaced on the next
     // query; unheard, its error would end the process.
     pool.on('error', () => {})
-    return { kind, db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db, pool)
+    return { kind, db }
   }
   const file = sqliteFileOf(url)
   if (file !== ':memory:') privateDatabaseFiles(file)

@@ -1,10 +1,36 @@
 // One server per SQLite database. Two servers on one file both start, each with its own realtime
 // tree in memory, and acknowledged writes of one are lost to the other. A lock file beside the
-// database names the process that holds it; a lock whose process is gone is taken over.
+// database names the process that holds it; a lock whose process is gone is taken over, and so
+// is one whose process number now belongs to a program other than Node (after a reboot).
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
+import { basename } from 'node:path'
 
 /** Locks held by this process, so that a lock naming our own pid is told apart from a stale one. */
 const held = new Set<string>()
+
+// However the process ends (a stop, process.exit at a deadline, an uncaught error), its locks
+// go with it. A SIGKILL leaves them, and the next start takes them over.
+process.on('exit', () => {
+  for (const lockFile of held) {
+    if (holder(lockFile) === process.pid) rmSync(lockFile, { force: true })
+  }
+  held.clear()
+})
+
+/**
+ * Whether the process with this number runs Node at all. After a reboot the number of the server
+ * that wrote a lock is often another program's (under a process manager, the same early number
+ * each boot): that one holds nothing. Where /proc does not say, it is taken to be ours.
+ */
+function runsNode(pid: number): boolean {
+  let argv0: string
+  try {
+    argv0 = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? ''
+  } catch {
+    return true
+  }
+  return /node|tsx/i.test(basename(argv0))
+}
 
 function alive(pid: number): boolean {
   try {
@@ -46,7 +72,8 @@ export function lockDatabase(databaseFile: string): () => void {
     }
     const pid = holder(lockFile)
     const ours = pid === process.pid
-    if (pid !== null && ((ours && held.has(lockFile)) || (!ours && alive(pid)))) {
+    const live = pid !== null && (ours ? held.has(lockFile) : alive(pid) && runsNode(pid))
+    if (live) {
       throw new Error(
         `Another Pensary server (process ${pid}) is running on ${databaseFile}: two servers on ` +
           "one SQLite database lose each other's writes. Stop it first, or give this one its own " +

@@ -18,6 +18,9 @@ import type { Duties } from './index.ts'
 import {
   commentNotification,
   commentPush,
+  namesUser,
+  replyNotification,
+  replyPush,
   followerNotification,
   followerPush,
   helpNotification,
@@ -142,7 +145,10 @@ export class TreeDuties implements Duties {
       const comment = (await this.queries.comments([entryId]))
         .get(entryId)
         ?.find((each) => each.id === newCommentId)
-      if (comment) await this.notifyComment(comment)
+      if (comment) {
+        await this.notifyComment(comment)
+        await this.notifyReplies(comment)
+      }
     }
     await this.replay({ entryIds: [entryId] })
   }
@@ -359,6 +365,44 @@ export class TreeDuties implements Duties {
     }
     await this.notify(entry.user_id, String(id), commentNotification(notice, at))
     this.sendPush(entry.user_id, commentPush(notice))
+  }
+
+  /**
+   * Tells each earlier commenter of the thread whom the comment names by handle (the "Reply"
+   * link writes it): once per comment, never the poster or the entry's author (who has their
+   * own notice), and never from someone they block.
+   */
+  private async notifyReplies(comment: CommentRecord): Promise<void> {
+    if (!comment.comment.includes('@')) return
+    const entry = await this.queries.entry(comment.entry_id)
+    if (!entry) return
+    const thread = (await this.queries.comments([entry.id])).get(entry.id) ?? []
+    const told = new Set([comment.user_id, entry.user_id])
+    for (const earlier of thread) {
+      const userId = earlier.user_id
+      if (earlier.id >= comment.id || told.has(userId)) continue
+      if (!namesUser(comment.comment, earlier.username)) continue
+      told.add(userId)
+      if (this.tree.get(realtimePaths.block(comment.user_id, userId))) continue
+      if (await this.queries.hasCommentNotification(userId, comment.id)) continue
+      const at = this.now()
+      const id = await this.queries.addNotification({
+        user_id: userId,
+        target: 'entry',
+        entry_id: entry.id,
+        comment_id: comment.id,
+        other_user_id: comment.user_id,
+        created_at: at,
+      })
+      const notice = {
+        entryId: entry.id,
+        commentId: comment.id,
+        moodName: entry.mood_name,
+        commenter: comment.username,
+      }
+      await this.notify(userId, String(id), replyNotification(notice, at))
+      this.sendPush(userId, replyPush(notice))
+    }
   }
 
   private async prompt(userId: number): Promise<void> {

@@ -16,11 +16,21 @@ export class PgKeyLocks implements KeyLocks {
   constructor(
     url: string,
     private readonly caughtUp: () => Promise<void>,
-    connections = 8,
+    private readonly connections = 16,
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: connections })
+    // Kept open once made: a burst after an idle spell (or a start) waited for new connections
+    // while the tasks queued behind them.
+    this.pool = new pg.Pool({ connectionString: url, max: connections, idleTimeoutMillis: 0 })
     // An idle connection that drops is replaced on the next use.
     this.pool.on('error', () => {})
+  }
+
+  /** Opens every connection now, before the first tasks need them. */
+  async open(): Promise<void> {
+    const clients = await Promise.all(
+      Array.from({ length: this.connections }, () => this.pool.connect()),
+    )
+    for (const client of clients) client.release()
   }
 
   async withLocks<T>(keys: readonly string[], task: () => Promise<T>): Promise<T> {

@@ -39,6 +39,41 @@ export function commentPush(notice: CommentNotice): PushMessage {
   }
 }
 
+/** To a commenter whom a later comment on the same mood names with their "@" handle. */
+export function replyNotification(notice: CommentNotice, at: number): NotificationRecord {
+  const mood = short(notice.moodName)
+  const about = mood ? ` on <i>${escapeHtml(mood)}</i>` : ''
+  return {
+    target: 'entry',
+    message: `<b>${escapeHtml(notice.commenter)}</b> replied to your comment${about}`,
+    created_at: isoTime(at),
+    entry_id: notice.entryId,
+    comment_id: notice.commentId,
+  }
+}
+
+export function replyPush(notice: CommentNotice): PushMessage {
+  const mood = short(notice.moodName)
+  return {
+    alert: `${notice.commenter} replied to your comment${mood ? ` on "${mood}"` : ''}`,
+    data: { entry_id: notice.entryId, comment_id: notice.commentId },
+  }
+}
+
+/**
+ * Whether a comment names the user by the handle "@username" (as "Reply" writes it), in any
+ * letter case, and not as the start of a longer name ("@bob" is not "@bobby").
+ */
+export function namesUser(comment: string, username: string): boolean {
+  const text = comment.toLowerCase()
+  const handle = `@${username.toLowerCase()}`
+  for (let at = text.indexOf(handle); at >= 0; at = text.indexOf(handle, at + 1)) {
+    const next = text.charAt(at + handle.length)
+    if (next === '' || !/[\p{L}\p{N}_]/u.test(next)) return true
+  }
+  return false
+}
+
 export interface FollowerNotice {
   userId: number
   username: string

@@ -16,6 +16,7 @@ export default fp<{ settings: Settings }>(
       dialectKind(settings.databaseUrl) === 'postgres'
         ? new PgKeyLocks(settings.databaseUrl, async () => app.realtime.caughtUp?.())
         : undefined
+    await locks?.open()
     const duties = new TreeDuties({
       db: app.db,
       locks,

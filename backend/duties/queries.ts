@@ -108,6 +108,16 @@ export class DutyQueries {
     return hasFollowerNotification(this.db, userId, followerId)
   }
 
+  async hasCommentNotification(userId: number, commentId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('notifications')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('comment_id', '=', commentId)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
   /** Users blocked from commenting, for the marks in the tree. */
   async blockedUserIds(): Promise<number[]> {
     const rows = await this.db

@@ -3,10 +3,13 @@
 import cors from '@fastify/cors'
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit'
 import fp from 'fastify-plugin'
-import helmet, { type HelmetOptions } from 'helmet'
-import type { IncomingMessage, ServerResponse } from 'node:http'
 import { ANSWER_HEADER_NAMES, REQUEST_HEADER_NAMES } from '../../contract/rest/headers.ts'
-import { AttemptCounter, type AttemptCount, type AttemptWindow } from '../auth/attempts.ts'
+import {
+  AttemptCounter,
+  addressKey,
+  type AttemptCount,
+  type AttemptWindow,
+} from '../auth/attempts.ts'
 import { PgAttemptCounter, pgRateLimitStore } from '../auth/pg-attempts.ts'
 import { dialectKind } from '../db/dialect.ts'
 import type { Settings } from '../settings.ts'
@@ -19,7 +22,8 @@ declare module 'fastify' {
 }
 
 /**
- * Per-route limits, per client address. Routes opt in with `config: { rateLimit: ... }`.
+ * Per-route limits, per client address (IPv6 per /64, see `addressKey`), each route counting
+ * alone. Routes opt in with `config: { rateLimit: ... }`.
  * Login and reset take password and account guesses; sign-up, reset and contact create rows or
  * send mail; search enumerates usernames.
  */
@@ -41,8 +45,11 @@ const HOUR = 60 * MINUTE
 
 /**
  * Limits on what requests did, beside the per-address request limits above:
- * - wrong passwords per account, wherever they come from (a login from the owner's signed-in
- *   device still goes through);
+ * - wrong passwords per account, wherever they come from;
+ * - logins from a device signed in to the account itself, per account and counted before their
+ *   hash: the failures from elsewhere don't hold the owner's device back, but it may not guess
+ *   without end either;
+ * - wrong access codes of the private diary link, per link (beside the per-address limit);
  * - wrong current passwords of the account dialog, per account;
  * - e-mail addresses looked up ("has already been taken"), per account and per address;
  * - accounts looked up by the reset dialog, whose answers tell whether one exists, per address;
@@ -50,6 +57,8 @@ const HOUR = 60 * MINUTE
  */
 export const attemptWindows = {
   loginFailures: { max: 100, windowMs: HOUR },
+  ownDeviceLogins: { max: 20, windowMs: 15 * MINUTE },
+  exportCodeFailures: { max: 20, windowMs: HOUR },
   currentPassword: { max: 10, windowMs: 15 * MINUTE },
   emailChecksPerAccount: { max: 10, windowMs: HOUR },
   // Higher: many phones share one address behind a carrier's NAT.
@@ -71,55 +80,66 @@ export function allowedOrigins(settings: Settings): Set<string> {
 }
 
 /**
- * Changes to helmet's same-origin policy. Images may come from the referral partner where a
- * deployment has one: the help dialog's hidden impression image. Its referral link opens in the
- * system browser, which the page's policy does not govern.
+ * The page policy: same origin for everything, no plugins, no framing by others. Images may
+ * also come from the referral partner where a deployment has one (the help dialog's hidden
+ * impression image); its referral link opens in the system browser, which this does not govern.
+ * Over HTTPS, the browser upgrades any plain http request.
  */
-export function contentSecurityDirectives(
+export function contentSecurityPolicy(
   settings: Pick<Settings, 'partnerOrigin'>,
   https: boolean,
-): Record<string, string[] | null> {
-  const directives: Record<string, string[] | null> = {
-    upgradeInsecureRequests: https ? [] : null,
-  }
-  if (settings.partnerOrigin) directives.imgSrc = ["'self'", 'data:', settings.partnerOrigin]
-  return directives
+): string {
+  const directives: [string, string][] = [
+    ['default-src', "'self'"],
+    ['base-uri', "'self'"],
+    ['font-src', "'self' https: data:"],
+    ['form-action', "'self'"],
+    ['frame-ancestors', "'self'"],
+    ['img-src', ["'self'", 'data:', settings.partnerOrigin].filter(Boolean).join(' ')],
+    ['object-src', "'none'"],
+    ['script-src', "'self'"],
+    ['script-src-attr', "'none'"],
+    ['style-src', "'self' https: 'unsafe-inline'"],
+  ]
+  const policy = directives.map(([name, value]) => `${name} ${value}`)
+  if (https) policy.push('upgrade-insecure-requests')
+  return policy.join(';')
 }
 
 /**
- * The headers helmet sets with these options. None depends on the request, so they are worked
- * out once at start rather than parsed again for every answer.
+ * The security headers of every answer. None depends on the request, so they are worked out
+ * once at start. HSTS only where the server is reached over HTTPS: on http://127.0.0.1 it would
+ * break the app's own requests.
  */
-export function securityHeaders(options: HelmetOptions): [string, string][] {
-  const headers: [string, string][] = []
-  const recorder = {
-    setHeader(name: string, value: unknown) {
-      if (typeof value !== 'string') throw new Error(`helmet set ${name} to a non-text value`)
-      headers.push([name, value])
-    },
-    // X-Powered-By: Fastify sends none.
-    removeHeader() {},
-  }
-  helmet(options)(
-    {} as IncomingMessage,
-    recorder as unknown as ServerResponse,
-    (error?: unknown) => {
-      if (error) throw error
-    },
-  )
+export function securityHeaders(
+  settings: Pick<Settings, 'partnerOrigin'>,
+  https: boolean,
+): [string, string][] {
+  const headers: [string, string][] = [
+    ['Content-Security-Policy', contentSecurityPolicy(settings, https)],
+    ['Cross-Origin-Opener-Policy', 'same-origin'],
+    ['Cross-Origin-Resource-Policy', 'same-origin'],
+    ['Origin-Agent-Cluster', '?1'],
+    // The reset page's link carries a token.
+    ['Referrer-Policy', 'no-referrer'],
+    ...(https
+      ? [['Strict-Transport-Security', 'max-age=31536000; includeSubDomains'] as [string, string]]
+      : []),
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-DNS-Prefetch-Control', 'off'],
+    ['X-Download-Options', 'noopen'],
+    ['X-Frame-Options', 'SAMEORIGIN'],
+    ['X-Permitted-Cross-Domain-Policies', 'none'],
+    // The old XSS filters of browsers opened leaks of their own: off.
+    ['X-XSS-Protection', '0'],
+  ]
   return headers
 }
 
 export default fp<{ settings: Settings }>(
   async (app, { settings }) => {
-    // Helmet's defaults: a same-origin CSP, no referrer (the reset page's link carries a token),
-    // nosniff, frame denial. HSTS and the upgrade of requests only where the server is reached
-    // over HTTPS: on http://127.0.0.1 they would break the app's own requests.
     const https = settings.publicUrl.startsWith('https:')
-    const headers = securityHeaders({
-      hsts: https,
-      contentSecurityPolicy: { directives: contentSecurityDirectives(settings, https) },
-    })
+    const headers = securityHeaders(settings, https)
     // On Fastify's own headers, not Node's: Node then takes the whole set as it is, once, where a
     // header set on the raw answer makes it copy every other one over one by one.
     const names = headers.map(([name, value]) => [name.toLowerCase(), value] as const)
@@ -146,7 +166,7 @@ export default fp<{ settings: Settings }>(
       global: false,
       ...(shared ? { store: pgRateLimitStore(app.db) } : {}),
       // A request whose client went away has no address any more; count it, don't fail on it.
-      keyGenerator: (request) => request.ip || request.socket?.remoteAddress || 'unknown',
+      keyGenerator: (request) => addressKey(request.ip || request.socket?.remoteAddress),
       errorResponseBuilder: (_request, context) =>
         Object.assign(new Error(`Too many attempts. Please try again in ${context.after}.`), {
           statusCode: context.statusCode,

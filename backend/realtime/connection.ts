@@ -63,6 +63,12 @@ export interface ConnectionOptions {
    * again from fresh snapshots).
    */
   maxBytesInFlight: number
+  /**
+   * Bytes that the socket holds unsent, framed, in the engine's buffer and the WebSocket's: a
+   * client that stays over it for `unsentGraceMs` has stopped reading and is dropped.
+   */
+  maxUnsentBytes: number
+  unsentGraceMs: number
   packets: PacketWriter
   groups: QueryGroups
   sender: SliceSender
@@ -108,6 +114,8 @@ export class Connection implements GroupMember {
     }
   }
   private readonly outgoing: Outgoing
+  /** Since when the socket has held more than `maxUnsentBytes` unsent; null while under. */
+  private overSince: number | null = null
 
   constructor(
     private readonly socket: HubSocket,
@@ -117,6 +125,11 @@ export class Connection implements GroupMember {
     this.outgoing = options.sender.queue((packets) => this.toTransport(packets))
     socket.onAny((name: string, ...args: unknown[]) => this.onMessage(name, args))
     socket.on('disconnect', () => this.close())
+  }
+
+  /** For metrics: its listens, and the bytes on their way to it. */
+  get load(): { listens: number; bytesInFlight: number } {
+    return { listens: this.listens.size, bytesInFlight: this.inFlight }
   }
 
   /** The REST session that this connection is signed in with, or null. */
@@ -312,14 +325,31 @@ export class Connection implements GroupMember {
 
   private checkBehind(): void {
     if (this.inFlight > this.options.maxBytesInFlight && !this.closed) {
-      this.options.onError(
-        new Error(
-          `realtime client ${this.socket.id} fell ${this.inFlight} bytes behind; disconnected`,
-        ),
-      )
-      this.close()
-      this.abandon()
+      this.drop(`fell ${this.inFlight} bytes behind`)
     }
+  }
+
+  /**
+   * Looked at on a timer: a client that stops reading leaves its bytes in the socket's buffers,
+   * however little more is sent to it.
+   */
+  checkUnsent(now: number): void {
+    if (this.closed) return
+    const unsent = unsentBytes(this.socket.conn)
+    if (unsent <= this.options.maxUnsentBytes) {
+      this.overSince = null
+      return
+    }
+    this.overSince ??= now
+    if (now - this.overSince >= this.options.unsentGraceMs) {
+      this.drop(`held ${unsent} bytes unsent for ${now - this.overSince} ms`)
+    }
+  }
+
+  private drop(why: string): void {
+    this.options.onError(new Error(`realtime client ${this.socket.id} ${why}; disconnected`))
+    this.close()
+    this.abandon()
   }
 
   /**
@@ -402,6 +432,26 @@ export class Connection implements GroupMember {
     for (const listen of this.listens.values()) listen.stop()
     this.listens.clear()
   }
+}
+
+/** A packet in the engine's buffer, as far as its size goes. */
+interface BufferedPacket {
+  data?: unknown
+  options?: { wsPreEncodedFrame?: readonly Buffer[] }
+}
+
+const sizeOf = (data: unknown) =>
+  typeof data === 'string' ? Buffer.byteLength(data) : Buffer.isBuffer(data) ? data.length : 0
+
+/** What the engine and the WebSocket hold for the client and have not handed to the system. */
+function unsentBytes(conn: HubSocket['conn']): number {
+  const transport = conn.transport as unknown as { socket?: { bufferedAmount?: number } }
+  let bytes = transport.socket?.bufferedAmount ?? 0
+  for (const packet of (conn as unknown as { writeBuffer: BufferedPacket[] }).writeBuffer) {
+    const frames = packet.options?.wsPreEncodedFrame
+    bytes += frames ? frames.reduce((sum, frame) => sum + frame.length, 0) : sizeOf(packet.data)
+  }
+  return bytes
 }
 
 /** What the engine's WebSocket transport writes its ready-made frames with. */

@@ -1,7 +1,13 @@
 // The realtime database of one backend node: the tree, loaded from its store, joined to the
 // other nodes through the change bus. The hub and the REST duties both write through here.
 import type { ChangeBus } from './bus.ts'
-import type { RealtimePath, RealtimePriority, RealtimeService, RealtimeValue } from './service.ts'
+import type {
+  RealtimeChild,
+  RealtimePath,
+  RealtimePriority,
+  RealtimeService,
+  RealtimeValue,
+} from './service.ts'
 import type { RealtimeTokens, TokenClaims } from './token.ts'
 import {
   RealtimeTree,
@@ -76,6 +82,23 @@ export class RealtimeDatabase implements RealtimeService {
 
   query(path: string, query: TreeQuery): [key: string, value: RealtimeValue][] {
     return this.tree.query(path, query)
+  }
+
+  window(path: string, query: TreeQuery): RealtimeChild[] {
+    // The same first call a listen of the query gets, so both read alike.
+    const children: RealtimeChild[] = []
+    this.tree.listen(
+      path,
+      query,
+      (events) => {
+        for (const event of events) {
+          if (event.type !== 'child_added') continue
+          children.push({ key: event.key, value: event.value, priority: event.priority })
+        }
+      },
+      'children',
+    )()
+    return children
   }
 
   /**

@@ -19,9 +19,18 @@ export interface HubOptions {
   maxMessageBytes?: number
   /** Bytes on their way to one client before it counts as too far behind. */
   maxBytesInFlight?: number
+  /** Bytes a socket may hold unsent for `unsentGraceMs` before it is dropped. */
+  maxUnsentBytes?: number
+  unsentGraceMs?: number
   /** Connections at once, in all and from one address. */
   maxConnections?: number
   maxConnectionsPerAddress?: number
+  /**
+   * The key a request's client counts under for `maxConnectionsPerAddress`: the address REST's
+   * limits count (the proxy's X-Forwarded-For where one is trusted, IPv6 by /64). By default
+   * the socket's peer.
+   */
+  clientAddress?: (request: IncomingMessage) => string
   /** Tells which REST sessions still exist; a connection lasts no longer than its session. */
   sessions: SessionCheck
   /** How often the sessions of signed-in connections are checked. */
@@ -33,6 +42,10 @@ export interface HubOptions {
 
 export const DEFAULT_MAX_LISTENS = 500
 export const DEFAULT_MAX_BYTES_IN_FLIGHT = 4 * 1024 * 1024
+export const DEFAULT_MAX_UNSENT_BYTES = 1024 * 1024
+export const DEFAULT_UNSENT_GRACE_MS = 5_000
+/** How often the sockets' unsent bytes are looked at. */
+const UNSENT_CHECK_MS = 1_000
 export const DEFAULT_MAX_CONNECTIONS = 10_000
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 100
 export const DEFAULT_SESSION_CHECK_MS = 5_000
@@ -45,6 +58,7 @@ export class RealtimeHub {
   private readonly connections = new Set<Connection>()
   private readonly sessions: SessionCheck
   private readonly sessionTimer: NodeJS.Timeout
+  private readonly unsentTimer: NodeJS.Timeout
   private readonly onError: (error: unknown) => void
 
   constructor(server: HttpServer, database: RealtimeDatabase, options: HubOptions) {
@@ -53,6 +67,7 @@ export class RealtimeHub {
     this.sessions = options.sessions
     const maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS
     const maxPerAddress = options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS
+    const addressOf = options.clientAddress ?? peerAddress
     this.io = new Server(server, {
       path: REALTIME_SOCKET_PATH,
       serveClient: false,
@@ -84,6 +99,8 @@ export class RealtimeHub {
     const connectionOptions = {
       maxListens: options.maxListens ?? DEFAULT_MAX_LISTENS,
       maxBytesInFlight: options.maxBytesInFlight ?? DEFAULT_MAX_BYTES_IN_FLIGHT,
+      maxUnsentBytes: options.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES,
+      unsentGraceMs: options.unsentGraceMs ?? DEFAULT_UNSENT_GRACE_MS,
       packets,
       groups: this.groups,
       sender,
@@ -101,6 +118,12 @@ export class RealtimeHub {
       options.sessionCheckMs ?? DEFAULT_SESSION_CHECK_MS,
     )
     this.sessionTimer.unref()
+    const unsentEvery = Math.min(UNSENT_CHECK_MS, connectionOptions.unsentGraceMs)
+    this.unsentTimer = setInterval(() => {
+      const now = Date.now()
+      for (const connection of this.connections) connection.checkUnsent(now)
+    }, unsentEvery)
+    this.unsentTimer.unref()
   }
 
   /** Signs out every connection whose session has ended. */
@@ -120,6 +143,18 @@ export class RealtimeHub {
     return this.io.engine.clientsCount
   }
 
+  /** For metrics: listens and bytes in flight over every connection, and the shared queries. */
+  load(): { listens: number; bytesInFlight: number; queries: number } {
+    let listens = 0
+    let bytesInFlight = 0
+    for (const connection of this.connections) {
+      const load = connection.load
+      listens += load.listens
+      bytesInFlight += load.bytesInFlight
+    }
+    return { listens, bytesInFlight, queries: this.groups.size }
+  }
+
   /** Drops every connection, so that the HTTP server can close. */
   disconnectAll(): void {
     this.io.disconnectSockets(true)
@@ -127,6 +162,7 @@ export class RealtimeHub {
 
   async close(): Promise<void> {
     clearInterval(this.sessionTimer)
+    clearInterval(this.unsentTimer)
     // socket.io also closes the HTTP server; Fastify has done that already, which it tolerates.
     await this.io.close()
   }
@@ -138,6 +174,6 @@ interface EngineSocket {
   once(event: 'close', listener: () => void): unknown
 }
 
-function addressOf(request: IncomingMessage): string {
+function peerAddress(request: IncomingMessage): string {
   return request.socket.remoteAddress ?? ''
 }

@@ -60,10 +60,16 @@ export class PgChangeBus implements ChangeBus, ChangeJournal {
   private client: pg.Client | null = null
   private reading: Promise<void> | null = null
   private readAgain = false
+  /** Reads of the log begun so far, each from the row after the last applied on. */
+  private readsBegun = 0
+  /** `caughtUp` calls, each waiting for the end of the read numbered `read`. */
+  private catchingUp: { read: number; done: () => void }[] = []
   /** Set where rows may have been trimmed unread: after an idle spell or a lost connection. */
   private checkTrimmed = true
   private lastTrim = 0
   private closed = false
+  /** When a read last reached the end of the log. */
+  private readAt = 0
   private readonly timer: NodeJS.Timeout
   private readonly pollMs: number
   private readonly keepMs: number
@@ -133,14 +139,22 @@ export class PgChangeBus implements ChangeBus, ChangeJournal {
     return () => void this.receivers.delete(entry)
   }
 
-  /** Settles once every change the database had kept when called is applied here. */
-  async caughtUp(): Promise<void> {
-    // A read already going may have started before the newest commit: one more after it.
-    if (this.reading) {
-      this.readAgain = true
-      await this.reading
-    }
-    await this.read()
+  /** For readiness and metrics: whether this node follows the log, and how far it has read. */
+  following(): { listening: boolean; applied: number; readAt: number } {
+    return { listening: this.client !== null, applied: this.last, readAt: this.readAt }
+  }
+
+  /**
+   * Settles once every change the database had kept when called is applied here: at the end of
+   * the first read that begins after the call. (Waiting for the reads to stop instead waited for
+   * ever under load, as each new caller asked for one more.)
+   */
+  caughtUp(): Promise<void> {
+    if (this.closed) return Promise.resolve()
+    return new Promise((done) => {
+      this.catchingUp.push({ read: this.readsBegun + 1, done })
+      void this.read()
+    })
   }
 
   async close(): Promise<void> {
@@ -233,15 +247,30 @@ export class PgChangeBus implements ChangeBus, ChangeJournal {
       try {
         do {
           this.readAgain = false
+          this.readsBegun++
           await this.readRows()
+          this.caughtUpTo(this.readsBegun)
         } while (this.readAgain && !this.closed)
       } catch (error) {
         this.onError(error)
       } finally {
         this.reading = null
+        // A failed read answers those waiting as one that ended would: the tree holds what it
+        // could read, and the next read goes on from there.
+        this.caughtUpTo(Infinity)
       }
     })()
     return this.reading
+  }
+
+  private caughtUpTo(read: number): void {
+    if (this.catchingUp.length === 0) return
+    const waiting = this.catchingUp
+    this.catchingUp = []
+    for (const each of waiting) {
+      if (each.read <= read) each.done()
+      else this.catchingUp.push(each)
+    }
   }
 
   private async readRows(): Promise<void> {
@@ -279,7 +308,10 @@ export class PgChangeBus implements ChangeBus, ChangeJournal {
           continue
         }
       }
-      if (rows.length === 0) return
+      if (rows.length === 0) {
+        this.readAt = this.now()
+        return
+      }
       for (const row of rows) {
         this.last = Number(row.seq)
         if (row.node === this.node) {

@@ -47,6 +47,8 @@ interface Held {
   /** A broadcast, sent to `recipients` from `next` on. */
   readonly packet?: SharedPacket
   readonly recipients?: readonly Recipient[]
+  /** The write whose own change the broadcast shows; 0 for a value kept already. */
+  readonly own?: number
   next: number
   /** An item of one connection's own. */
   readonly queue?: Outgoing
@@ -172,7 +174,7 @@ export class SliceSender {
   broadcast(packet: SharedPacket, recipients: readonly Recipient[]): void {
     if (recipients.length === 0) return
     const mark = this.mark()
-    this.held.push({ mark, packet, recipients, next: 0 })
+    this.held.push({ mark, packet, recipients, next: 0, own: this.commits?.announcing ?? 0 })
     // A change that was kept before it was made here (another node's) goes out at once.
     if (this.isSettled(mark)) this.soon()
   }
@@ -234,7 +236,9 @@ export class SliceSender {
       if (this.releasable()) {
         const next = this.held[this.heldHead]!
         if (next.queue) next.queue.take(next.item!)
-        else if (!this.expand(next, until)) return
+        else if (next.own && this.refusedChange(next.own)) {
+          // Its revert follows: the members never see the refused value.
+        } else if (!this.expand(next, until)) return
         this.release()
         continue
       }
@@ -265,6 +269,11 @@ export class SliceSender {
     } finally {
       this.batching = false
     }
+  }
+
+  private refusedChange(write: number): boolean {
+    this.commits!.passed(write)
+    return this.commits!.wasRefused(write)
   }
 
   private releasable(at = this.heldHead): boolean {

@@ -8,6 +8,12 @@ export type RealtimePriority = number | string | null
 /** A path as text, or checked once by `checkedPath` for paths written over and over. */
 export type RealtimePath = string | CheckedPath
 
+export interface RealtimeChild {
+  key: string
+  value: RealtimeValue
+  priority: RealtimePriority
+}
+
 export interface RealtimeService {
   /** The value at a path, or null. */
   get(path: RealtimePath): RealtimeValue
@@ -21,6 +27,8 @@ export interface RealtimeService {
   remove(path: RealtimePath): Promise<void>
   /** The ordered children of a path that a query selects. */
   query(path: string, query: TreeQuery): [key: string, value: RealtimeValue][]
+  /** What a child listen of the query gets first: its window in order, with priorities. */
+  window(path: string, query: TreeQuery): RealtimeChild[]
   /**
    * A short-lived token with which a user signs in to the realtime database, for as long as
    * the session lasts.

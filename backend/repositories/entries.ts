@@ -17,7 +17,7 @@ import { outsideWritesOf } from '../db/outside-writes.ts'
 import { preparedQuery, sqliteOf, type PreparedQuery } from '../db/statements.ts'
 import { ChangeStamps, EntryTexts, type EntryText, type Stamp } from './entry-texts.ts'
 import { chunks } from './errors.ts'
-import { isoTime } from '../time.ts'
+import { isoTime, systemClock, type Clock } from '../time.ts'
 
 type Db = Kysely<Database>
 
@@ -338,6 +338,9 @@ const locksRows = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapte
  * user queue here, so stamps never go back: SQLite runs one transaction at a time on its one
  * connection; PostgreSQL takes the user's row lock with a read. (A no-op update of the key fired
  * the foreign-key checks of every row that names it.)
+ *
+ * The push's stamp is our clock read after this, never before: a push that waited here longer
+ * than a pull reaches back would otherwise commit under a time that pulls meanwhile had passed.
  */
 async function latestStamp(trx: Db, userId: number): Promise<number> {
   if (locksRows(trx)) {
@@ -384,7 +387,7 @@ export async function saveEntries(
   db: Db,
   userId: number,
   inputs: readonly EntryInput[],
-  now = Date.now(),
+  clock: Clock = systemClock,
 ): Promise<SaveResult> {
   const byKey = new Map<number, EntryInput>()
   for (const input of inputs) byKey.set(input.created_at, input) // the last of one key wins
@@ -392,7 +395,7 @@ export async function saveEntries(
   const batches = chunks([...byKey.values()], SAVE_BATCH)
   for (const [index, batch] of batches.entries()) {
     if (index > 0) await nextTurn()
-    const saved = await saveBatch(db, userId, batch, now)
+    const saved = await saveBatch(db, userId, batch, clock)
     result.stored.push(...saved.stored)
     result.changedIds.push(...saved.changedIds)
   }
@@ -403,11 +406,13 @@ async function saveBatch(
   db: Db,
   userId: number,
   batch: readonly EntryInput[],
-  now: number,
+  clock: Clock,
 ): Promise<SaveResult> {
   const keys = batch.map((input) => input.created_at)
   return db.transaction().execute(async (trx) => {
-    const stamp = Math.max(now, (await latestStamp(trx, userId)) + 1)
+    // Each batch stamps with its own time: a whole diary may take longer than a pull's overlap.
+    const latest = await latestStamp(trx, userId)
+    const stamp = Math.max(clock(), latest + 1)
 
     const existing = new Map<number, EntryRow>()
     await readByKey(trx, userId, keys, existing)
@@ -546,7 +551,7 @@ export async function saveEntryPushes(
   db: Db,
   userId: number,
   pushes: readonly (readonly EntryInput[])[],
-  now = Date.now(),
+  clock: Clock = systemClock,
 ): Promise<SaveResult[]> {
   const keyed = pushes.map((inputs) => {
     const byKey = new Map<number, EntryInput>()
@@ -555,6 +560,7 @@ export async function saveEntryPushes(
   })
   return db.transaction().execute(async (trx) => {
     let last = await latestStamp(trx, userId)
+    const now = clock()
     const author = await trx
       .selectFrom('users')
       .select('username')

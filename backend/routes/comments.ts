@@ -76,12 +76,13 @@ const routes: FastifyPluginAsync = async (plain) => {
     async (request, reply) => {
       const { user } = signedIn(request)
       const entry = await findEntry(app.db, request.params.entryId)
-      if (!entry) return reply.status(404).send(NOT_FOUND)
       const text = request.body.data[0]!.comment
       if (!text.trim()) {
         return reply.status(422).send({ errors: { comment: ['Please enter a comment.'] } })
       }
-      if (!acceptsComment(entry, user, app.realtime)) {
+      // A missing entry answers as a private or deleted one does ("no longer accepts
+      // comments"), so that the answer tells nothing of entries the poster cannot see.
+      if (!entry || !acceptsComment(entry, user, app.realtime)) {
         // The app hides the form once it sees the mark; make sure it is there.
         if (user.blocked_at !== null) await app.duties.applyCommentBlock(user.id)
         return []

@@ -102,6 +102,7 @@ const routes: FastifyPluginAsync = async (instance) => {
     log: app.log,
     clock: app.clock,
   })
+  app.metricSources.pushQueue = () => pushes.load
 
   app.get(
     listEntriesRequest.path,

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import comments from './comments.ts'
 import contact from './contact.ts'
 import entries from './entries.ts'
+import feed from './feed.ts'
 import follow from './follow.ts'
 import hearts from './hearts.ts'
 import users from './users.ts'
@@ -10,6 +11,7 @@ import users from './users.ts'
 const api: FastifyPluginAsync = async (app) => {
   await app.register(users)
   await app.register(entries)
+  await app.register(feed)
   await app.register(comments)
   await app.register(hearts)
   await app.register(follow)

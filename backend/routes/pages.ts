@@ -5,6 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { timingSafeEqual } from 'node:crypto'
 import { limits } from '../../contract/formats.ts'
+import { tooManyAttempts } from '../auth/attempts.ts'
 import { completeReset, resetUser } from '../auth/password-reset.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { exportPath } from '../auth/record.ts'
@@ -104,15 +105,22 @@ const routes: FastifyPluginAsync = async (instance) => {
     { schema: { body: ResetForm }, config: { rateLimit: rateLimits.passwordReset } },
     async (request, reply) => {
       const { token = '', password = '', password_confirmation = '' } = request.body
-      if ((await resetUser(app.db, token, app.clock())) === null)
-        return html(reply, 404, 'Reset Password', paragraph(EXPIRED))
+      const userId = await resetUser(app.db, token, app.clock())
+      if (userId === null) return html(reply, 404, 'Reset Password', paragraph(EXPIRED))
       const problem = passwordErrors(password)[0]
       if (problem)
         return html(reply, 422, 'Reset Password', resetForm(token, `Password ${problem}.`))
       if (password !== password_confirmation) {
         return html(reply, 422, 'Reset Password', resetForm(token, 'The two passwords differ.'))
       }
-      if (!(await completeReset(app.db, token, await hashPassword(password), app.clock()))) {
+      if (
+        !(await completeReset(
+          app.db,
+          token,
+          await hashPassword(password, `user:${userId}`),
+          app.clock(),
+        ))
+      ) {
         return html(reply, 404, 'Reset Password', paragraph(EXPIRED))
       }
       return html(
@@ -168,14 +176,22 @@ const routes: FastifyPluginAsync = async (instance) => {
     '/export/:key',
     {
       schema: { params: ExportParams, body: ExportForm },
-      // The code is short enough to guess at; the limit keeps guessing slow.
+      // The code is short enough to guess at; the limits keep guessing slow, per address and,
+      // for guesses spread over many addresses, per link.
       config: { rateLimit: rateLimits.exportCode },
       errorHandler: exportErrors,
     },
     async (request, reply) => {
       const user = await exportUser(request.params.key)
       if (!user) return notFound(reply)
+      const wrongCodes = app.attempts.exportCodeFailures
+      const link = `user:${user.id}`
+      const wait = await wrongCodes.blockedFor(link)
+      if (wait > 0) {
+        return html(reply, 429, 'Private Diary', paragraph(tooManyAttempts(wait), 'error'))
+      }
       if (!sameText((request.body.code ?? '').trim(), user.export_code)) {
+        await wrongCodes.add(link)
         return html(reply, 403, 'Private Diary', exportForm(request.params.key, WRONG_CODE))
       }
       const rows = await diaryEntries(app.db, user.id)

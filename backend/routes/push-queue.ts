@@ -41,6 +41,13 @@ export class PushQueue {
 
   constructor(private readonly deps: PushQueueDeps) {}
 
+  /** For metrics: pushes waiting for the batch before them, and the users they belong to. */
+  get load(): { pushes: number; users: number } {
+    let pushes = 0
+    for (const queue of this.waiting.values()) pushes += queue.length
+    return { pushes, users: this.waiting.size }
+  }
+
   /** Settles with the push's stored entries once they and their projection are kept. */
   push(userId: number, inputs: readonly EntryInput[]): Promise<EntryWithAuthor[]> {
     return new Promise((resolve, reject) => {
@@ -118,14 +125,14 @@ export class PushQueue {
     const [first] = batch
     if (batch.length === 1 && !fitsOneBatch(first!.inputs.length)) {
       // A whole diary: stored in batches of its own that let the event loop breathe.
-      return [await outcome(() => saveEntries(db, userId, first!.inputs, this.deps.clock()))]
+      return [await outcome(() => saveEntries(db, userId, first!.inputs, this.deps.clock))]
     }
     try {
       const saved = await saveEntryPushes(
         db,
         userId,
         batch.map((job) => job.inputs),
-        this.deps.clock(),
+        this.deps.clock,
       )
       return saved.map((each) => ({ saved: each }))
     } catch (error) {
@@ -135,7 +142,7 @@ export class PushQueue {
     for (const job of batch) {
       outcomes.push(
         await outcome(
-          async () => (await saveEntryPushes(db, userId, [job.inputs], this.deps.clock()))[0]!,
+          async () => (await saveEntryPushes(db, userId, [job.inputs], this.deps.clock))[0]!,
         ),
       )
     }

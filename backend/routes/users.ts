@@ -15,7 +15,7 @@ import {
   suggestUsernameRequest,
 } from '../../contract/rest/users.ts'
 import { headers } from '../../contract/rest/headers.ts'
-import { tooManyAttempts, type AttemptCount } from '../auth/attempts.ts'
+import { addressKey, tooManyAttempts, type AttemptCount } from '../auth/attempts.ts'
 import { AUTH_HEADER, requireUser, signedIn } from '../auth/guard.ts'
 import { createReset, endResets } from '../auth/password-reset.ts'
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts'
@@ -77,7 +77,9 @@ async function checkEmail(
   const errors = emailErrors(email)
   if (errors.length > 0) return errors
   if (user?.email_key !== nameKey(email)) {
-    const counts: [AttemptCount, string][] = [[app.attempts.emailChecksPerAddress, request.ip]]
+    const counts: [AttemptCount, string][] = [
+      [app.attempts.emailChecksPerAddress, addressKey(request.ip)],
+    ]
     if (user) counts.push([app.attempts.emailChecksPerAccount, String(user.id)])
     const waits = await Promise.all(counts.map(([counter, key]) => counter.blockedFor(key)))
     const wait = Math.max(...waits)
@@ -93,6 +95,29 @@ async function fromOwnDevice(request: FastifyRequest, userId: number): Promise<b
   const header = request.headers[AUTH_HEADER]
   if (typeof header !== 'string' || header.trim() === '') return false
   return (await sessionUser(request.server.db, header.trim()))?.id === userId
+}
+
+interface LoginTarget {
+  login: string
+  user: UserRow | null
+  ownDevice: boolean
+}
+
+// The rate limit's allow list and the handler both need the account a login names.
+const loginTargets = new WeakMap<FastifyRequest, Promise<LoginTarget>>()
+
+function loginTarget(request: FastifyRequest): Promise<LoginTarget> {
+  let target = loginTargets.get(request)
+  if (!target) {
+    target = (async () => {
+      const login = (request.body as SignInBody | undefined)?.user?.login?.trim() ?? ''
+      const user = login ? await findUserByLogin(request.server.db, login) : null
+      const ownDevice = user !== null && (await fromOwnDevice(request, user.id))
+      return { login, user, ownDevice }
+    })()
+    loginTargets.set(request, target)
+  }
+  return target
 }
 
 /** The key the login failures of a login count under: its account, or the name tried. */
@@ -138,7 +163,9 @@ const routes: FastifyPluginAsync = async (instance) => {
       const user = await insertUser(app.db, {
         username,
         email: withAccount ? email : null,
-        password_hash: withAccount ? await hashPassword(password) : null,
+        password_hash: withAccount
+          ? await hashPassword(password, `address:${addressKey(request.ip)}`)
+          : null,
         created_at: now,
         export_key: randomToken(),
         export_code: randomCode(),
@@ -164,34 +191,35 @@ const routes: FastifyPluginAsync = async (instance) => {
       config: {
         rateLimit: {
           ...rateLimits.login,
-          // After the body is read, so that the owner's own device can be told and let through.
+          // After the body is read, so that the owner's own device can be told: behind an address
+          // shared with others, it still gets through. Its logins count per account below.
           hook: 'preHandler',
-          allowList: async (request: FastifyRequest) => {
-            const login = (request.body as SignInBody | undefined)?.user?.login?.trim()
-            const user = login ? await findUserByLogin(app.db, login) : null
-            return user !== null && (await fromOwnDevice(request, user.id))
-          },
+          allowList: async (request: FastifyRequest) => (await loginTarget(request)).ownDevice,
         },
       },
     },
     async (request, reply) => {
-      const login = request.body.user.login?.trim() ?? ''
+      const { login, user, ownDevice } = await loginTarget(request)
       const password = request.body.user.password ?? ''
-      const user = login ? await findUserByLogin(app.db, login) : null
       const key = failureKey(login, user)
       const failures = app.attempts.loginFailures
-      const wait = await failures.blockedFor(key)
-      if (wait > 0 && !(user && (await fromOwnDevice(request, user.id)))) {
-        return reply.status(429).send({ error: tooManyAttempts(wait) })
-      }
+      // Failures from elsewhere don't hold the owner's device back, but its own logins count,
+      // each before its hash, so that many at once cannot all guess.
+      const wait = ownDevice
+        ? await app.attempts.ownDeviceLogins.take(key)
+        : await failures.blockedFor(key)
+      if (wait > 0) return reply.status(429).send({ error: tooManyAttempts(wait) })
       // One answer, and one hash's time, for an unknown login and a wrong password. Anonymous
-      // accounts have no password, so nobody can log in to them.
-      const valid =
-        user?.password_hash && password !== ''
-          ? await verifyPassword(password, user.password_hash)
-          : await verifyNothing(password)
+      // accounts have no password, so nobody can log in to them; their names are public, so the
+      // answer spends no hash on them.
+      let valid = false
+      if (user?.password_hash && password !== '') {
+        valid = await verifyPassword(password, user.password_hash, key)
+      } else if (!user || user.password_hash) {
+        await verifyNothing(password, key)
+      }
       if (!user || !valid) {
-        await failures.add(key)
+        if (!ownDevice) await failures.add(key)
         return reply.status(401).send({ error: 'Invalid login or password.' })
       }
       const token = await createSession(app.db, user.id, app.clock())
@@ -236,7 +264,7 @@ const routes: FastifyPluginAsync = async (instance) => {
         const wait = await guesses.blockedFor(key)
         if (wait > 0) return reply.status(429).send({ error: tooManyAttempts(wait) })
         if (current === '') addErrors(errors, 'current_password', [messages.blank])
-        else if (!(await verifyPassword(current, user.password_hash!))) {
+        else if (!(await verifyPassword(current, user.password_hash!, key))) {
           await guesses.add(key)
           addErrors(errors, 'current_password', [messages.invalid])
         }
@@ -256,7 +284,7 @@ const routes: FastifyPluginAsync = async (instance) => {
 
       const changes: UserUpdate = {}
       if (email !== undefined && email !== user.email) changes.email = email
-      if (password !== '') changes.password_hash = await hashPassword(password)
+      if (password !== '') changes.password_hash = await hashPassword(password, `user:${user.id}`)
       if (Object.keys(changes).length > 0) {
         if (!(await updateUser(app.db, user.id, changes))) {
           return reply.status(422).send({ errors: { email: [messages.taken] } })
@@ -282,9 +310,10 @@ const routes: FastifyPluginAsync = async (instance) => {
         return reply.status(422).send({ message: 'Please enter your username or email.' })
       // Its answers tell whether an account exists: count the look-ups of each address.
       const lookups = app.attempts.resetLookups
-      const wait = await lookups.blockedFor(request.ip)
+      const address = addressKey(request.ip)
+      const wait = await lookups.blockedFor(address)
       if (wait > 0) return reply.status(429).send({ error: tooManyAttempts(wait) })
-      await lookups.add(request.ip)
+      await lookups.add(address)
       const user = await findUserByLogin(app.db, login)
       if (!user) return reply.status(422).send({ message: NOT_FOUND_MESSAGE })
       if (!user.email) {

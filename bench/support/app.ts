@@ -2,7 +2,7 @@
 // Chromium in a phone context, and figures as medians with their spread.
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { chromium, type Browser, type BrowserContext } from '@playwright/test'
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import type { EntryRecord, PushedEntry } from '../../contract/rest/entries.ts'
 import type { UserRecord } from '../../contract/rest/users.ts'
 import { CHROMIUM_ARGS, chromiumPath } from '../../tests/e2e/support/chromium.ts'
@@ -77,30 +77,115 @@ export interface Diary {
   user: UserRecord
   /** The stored form of the diary as a device that has synced it holds it. */
   stored: Record<string, string>
+  /** The entries as the app's IndexedDB store keeps them: JSON texts of [uuid, record] pieces. */
+  pieces: string[]
   count: number
 }
 
 /** A user whose diary of `count` entries is on the server and, synced, on the device. */
-export async function seedDiary(origin: string, name: string, count: number): Promise<Diary> {
+export async function seedDiary(
+  origin: string,
+  name: string,
+  count: number,
+  note?: (i: number) => string,
+): Promise<Diary> {
   const user = await api<UserRecord>(origin, '/users.json', {
     user: { username: name, login: name },
   })
-  const pushed = await api<EntryRecord[]>(
-    origin,
-    '/entries.json',
-    { data: fiveYears(user.id, count) },
-    user.authentication_token,
-  )
+  const all = fiveYears(user.id, count)
+  if (note) all.forEach((entry, i) => (entry.description = note(i)))
+  const pushed: EntryRecord[] = []
+  // In pushes of a few MB, under the server's limit for one.
+  const size = note ? 200 : 10_000
+  for (let from = 0; from < count; from += size) {
+    pushed.push(
+      ...(await api<EntryRecord[]>(
+        origin,
+        '/entries.json',
+        { data: all.slice(from, from + size) },
+        user.authentication_token,
+      )),
+    )
+  }
+  const pieces: string[] = []
+  for (let from = 0; from < pushed.length; from += 500) {
+    const pairs = pushed
+      .slice(from, from + 500)
+      .map((entry) => [`${entry.user_id}-${Date.parse(entry.created_at!)}`, entry])
+    pieces.push(JSON.stringify(pairs))
+  }
   return {
     user,
     count,
+    pieces,
     stored: {
       user: JSON.stringify(user),
-      entries: JSON.stringify(pushed),
       // Pulled just now: the start's pull asks only for what changed since.
       'entries-pulled': JSON.stringify(new Date().toISOString()),
     },
   }
+}
+
+/**
+ * Puts the synced diary on the device as the app keeps it (localStorage for the user and the
+ * pull's cursor, IndexedDB for the entries), from a page of the app's origin that is not the app.
+ */
+export async function seedDevice(page: Page, origin: string, diary: Diary): Promise<void> {
+  await page.goto(`${origin}/manifest.webmanifest`)
+  await page.evaluate(
+    async ({ pieces, stored }) => {
+      for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value)
+      const open = indexedDB.open('pensary-diary', 1)
+      open.onupgradeneeded = () => {
+        for (const name of ['pieces', 'recent', 'meta']) open.result.createObjectStore(name)
+      }
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result)
+        open.onerror = () => reject(open.error ?? new Error('not opened'))
+      })
+      const transaction = db.transaction(['pieces', 'recent'], 'readwrite')
+      transaction.objectStore('pieces').clear()
+      transaction.objectStore('recent').clear()
+      pieces.forEach((text, i) => transaction.objectStore('pieces').put(text, i))
+      await new Promise<void>((resolve, reject) => {
+        transaction.oncomplete = () => resolve()
+        transaction.onerror = () => reject(transaction.error ?? new Error('not written'))
+      })
+      db.close()
+    },
+    { pieces: diary.pieces, stored: diary.stored },
+  )
+}
+
+/** How many entries the app keeps in IndexedDB now. */
+export function storedCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const open = indexedDB.open('pensary-diary')
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onsuccess = () => resolve(open.result)
+      open.onerror = () => reject(open.error ?? new Error('not opened'))
+    })
+    if (!db.objectStoreNames.contains('pieces')) return 0
+    const transaction = db.transaction(['pieces', 'recent'], 'readonly')
+    const texts = await new Promise<string[]>((resolve) => {
+      const request = transaction.objectStore('pieces').getAll()
+      request.onsuccess = () => resolve(request.result as string[])
+    })
+    const recent = await new Promise<IDBValidKey[]>((resolve) => {
+      const request = transaction.objectStore('recent').getAllKeys()
+      request.onsuccess = () => resolve(request.result)
+    })
+    const keys = new Set<string>(recent.map(String))
+    let unkeyed = 0
+    for (const text of texts) {
+      for (const [key] of JSON.parse(text) as [string | null][]) {
+        if (key === null) unkeyed++
+        else keys.add(key)
+      }
+    }
+    db.close()
+    return keys.size + unkeyed
+  })
 }
 
 export async function launch(): Promise<Browser> {
@@ -119,8 +204,11 @@ export function phone(browser: Browser): Promise<BrowserContext> {
 }
 
 /** The real backend serving the build, stopped by the returned function. */
-export async function backend(dir: string): Promise<Started & { stop(): Promise<void> }> {
-  const started = await startBackend({ STATIC_DIR: dir })
+export async function backend(
+  dir: string,
+  env: Record<string, string> = {},
+): Promise<Started & { stop(): Promise<void> }> {
+  const started = await startBackend({ STATIC_DIR: dir, ...env })
   return {
     ...started,
     async stop() {

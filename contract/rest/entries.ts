@@ -123,3 +123,33 @@ export const pushEntriesRequest = {
   answer: EntriesPushAnswer,
   handles: [],
 } as const satisfies RequestDef
+
+/** Query of `GET /feed.json`: the public feed's first page, of all ratings or of one. */
+export const FeedPageQuery = Type.Object({
+  rating: Type.Optional(Type.Integer({ minimum: 1, maximum: 5 })),
+})
+export type FeedPageQuery = Static<typeof FeedPageQuery>
+
+/** One child of the feed's first page, as a realtime listen of the same query gets it. */
+export const FeedPageChild = Type.Object({
+  key: Type.String(),
+  value: Type.Unknown(),
+  priority: Type.Union([Type.Number(), Type.String(), Type.Null()]),
+})
+export type FeedPageChild = Static<typeof FeedPageChild>
+
+export const FeedPageAnswer = Type.Array(FeedPageChild)
+export type FeedPageAnswer = Static<typeof FeedPageAnswer>
+
+/**
+ * 3. The public feed's first page, read from the realtime tree with the live list's own query:
+ * the first screen shows it before the realtime client has loaded.
+ */
+export const feedPageRequest = {
+  method: 'GET',
+  path: '/feed.json',
+  auth: 'optional',
+  query: FeedPageQuery,
+  answer: FeedPageAnswer,
+  handles: [],
+} as const satisfies RequestDef

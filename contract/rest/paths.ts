@@ -15,6 +15,7 @@ function idSegment(id: number | string): string {
 /** Request paths under the API root, as the app sends them. */
 export const paths = {
   entries: () => '/entries.json',
+  feedPage: () => '/feed.json',
   entryCommentsSync: (entryId: number | string) => `/entries/${idSegment(entryId)}/comments/sync`,
   entryComments: (entryId: number | string) => `/entries/${idSegment(entryId)}/comments.json`,
   entryComment: (entryId: number | string, commentId: number | string) =>

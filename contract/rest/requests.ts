@@ -1,7 +1,7 @@
 import type { RequestDef } from './common.ts'
 import { deleteCommentRequest, postCommentRequest, syncCommentsRequest } from './comments.ts'
 import { contactRequest } from './contact.ts'
-import { listEntriesRequest, pushEntriesRequest } from './entries.ts'
+import { feedPageRequest, listEntriesRequest, pushEntriesRequest } from './entries.ts'
 import { giveHeartRequest, takeHeartRequest } from './hearts.ts'
 import {
   followRequest,
@@ -24,6 +24,7 @@ import {
 export const requests = {
   listEntries: listEntriesRequest,
   pushEntries: pushEntriesRequest,
+  feedPage: feedPageRequest,
   syncComments: syncCommentsRequest,
   postComment: postCommentRequest,
   deleteComment: deleteCommentRequest,

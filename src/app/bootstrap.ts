@@ -19,15 +19,18 @@ import { applyAppIdentity, identifyDevice, readAppAttributes } from './app-ident
 import { RATER_DIARY } from '../entries/rater.ts'
 import { SERVICES } from './inject.ts'
 import { AppUpdate, startAppWorker } from '../ui/app-update.ts'
-import { lazy, prefetch } from '../ui/lazy.ts'
+import { lazy, prefetch, resolveLazy } from '../ui/lazy.ts'
 import { fallbackRoute, installNavigationHooks } from './navigation-hooks.ts'
 import { createRouter, routerPlugin, startRouter, transitionTo } from './router/index.ts'
 import type { VueStateDeclaration } from './router/index.ts'
 import { createServices, type Services } from './services.ts'
-import { afterPaint } from '../lib/time.ts'
+import { afterFrame, afterPaint } from '../lib/time.ts'
 import { indexedDbEndedSessions } from '../data/ended-sessions.ts'
 import { finishEndedLogout } from '../people/ended-logout.ts'
 import { startServices } from './startup.ts'
+import { AppInstall } from './app-install.ts'
+import { startDiary, type DiaryStart } from './diary-start.ts'
+import { consoleLogger } from '../lib/logger.ts'
 import { appStates, firstScreenCode } from './states.ts'
 import { openUnlockDialog } from './unlock-dialog.ts'
 
@@ -60,6 +63,24 @@ export async function bootstrap(
   // A logout that a killed app lost is finished before anything reads the stored user.
   const endedSessions = indexedDbEndedSessions(window)
   const sessionChecked = finishEndedLogout(window.localStorage, endedSessions)
+  // Chromium's offer to install the app may come before the first screen, and the diary's read.
+  const appInstall = new AppInstall()
+  appInstall.listen(window)
+  // The diary is read from IndexedDB meanwhile, after that logout has cleared it too.
+  const diaryStarting = sessionChecked.then((ended) =>
+    startDiary({
+      indexedDB: window.indexedDB,
+      persistent: window.localStorage,
+      clock: Date.now,
+      logger: consoleLogger,
+      later: (fn) => void afterPaint(fn),
+      ended,
+    }).catch((error: unknown): DiaryStart => {
+      // As where IndexedDB is refused: the diary stays in localStorage.
+      consoleLogger.warn('the diary store did not start', error)
+      return {}
+    }),
+  )
   // A stored user starts on the own graph, whose code is fetched meanwhile too.
   const graphCode = sessionChecked.then(() =>
     firstScreenCode(window.localStorage.getItem('user') !== null),
@@ -77,17 +98,27 @@ export async function bootstrap(
     account: lazy(() => import('../templates/account.vue')),
   }
 
+  // The realtime client's code waits for the first screen: a new user's feed comes over REST,
+  // and the username dialog stands before the client is fetched.
+  let firstScreenShown: () => void = () => undefined
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve))
+
   const i18n = await i18nLoading
   // Dates read in the build's language until the device names its own.
   dayjs.locale(await dayjsLocale)
   await graphCode
+  const diaryStore = await diaryStarting
   const env = import.meta.env as Record<string, string | undefined>
   const services = createServices({
     platform,
     persistent: window.localStorage,
     storageLater: afterPaint,
+    diaryStore,
+    appInstall,
+    onStorageRefused: () => diaryStore.notice?.warn(),
     apiRoot: apiRoot(env, window.location.origin),
     realtimeRoot: realtimeRoot(env, window.location.origin),
+    realtimeOptions: { loadAfter: firstScreen },
     siteName: siteNameFrom(env),
     social: socialSettingsFromEnv(env),
     inbox: inboxSettingsFromEnv(env),
@@ -101,8 +132,6 @@ export async function bootstrap(
     endedSessions,
   })
 
-  // Chromium's offer to install the app may come before the first screen.
-  services.appInstall.listen(window)
   // A page being left or hidden may never run again: what waits is written now.
   window.addEventListener('pagehide', () => services.storage.flush())
   document.addEventListener('visibilitychange', () => {
@@ -158,8 +187,22 @@ export async function bootstrap(
   identifyDevice(services, attributes, firstStart)
   app.mount(options.mount ?? '#app')
   startRouter(router)
+  // A new user's first screen has the username dialog over the feed: it is shown once its code
+  // has come and the page has been drawn with it.
+  const dialogShown =
+    services.root.user === undefined || services.root.user === null
+      ? Promise.resolve(resolveLazy(dialogTemplates.username)).catch(() => undefined)
+      : Promise.resolve()
+  void dialogShown.then(() => afterFrame(() => afterPaint(firstScreenShown)))
+  // Once: where the diary may be lost, the user knows it. After the frame, so that a save's
+  // navigation, which closes dialogs, does not take the notice with it.
+  diaryStore.notice?.connect((title, body) =>
+    afterPaint(
+      () => void services.notify.alert(services.translate(title), services.translate(body)),
+    ),
+  )
   // What the first screen did not need is fetched once it has been drawn.
-  afterPaint(() => {
+  void firstScreen.then(() => {
     prefetch([
       ...Object.values(dialogTemplates),
       ...router.stateRegistry.get().flatMap((state) => Object.values(state.views ?? {})),
@@ -167,7 +210,7 @@ export async function bootstrap(
     services.moreDialogs.prefetch()
   })
   // The worker for offline starts and new versions, after the first screen too.
-  afterPaint(() =>
+  void firstScreen.then(() =>
     startAppWorker({
       update: appUpdate,
       onResume: (listener) => services.bus.on('resume', listener),

@@ -1,5 +1,13 @@
 // Date formatting locales we ship; a tag without one falls back to its language, then English.
 const loaders: Record<string, () => Promise<unknown>> = {
+  // English outside the US: day before month, and each its own clock.
+  'en-gb': () => import('dayjs/locale/en-gb'),
+  'en-au': () => import('dayjs/locale/en-au'),
+  'en-in': () => import('dayjs/locale/en-in'),
+  'en-ie': () => import('dayjs/locale/en-ie'),
+  'en-nz': () => import('dayjs/locale/en-nz'),
+  'en-ca': () => import('dayjs/locale/en-ca'),
+  'en-sg': () => import('dayjs/locale/en-sg'),
   'zh-cn': () => import('dayjs/locale/zh-cn'),
   'zh-tw': () => import('dayjs/locale/zh-tw'),
   zh: () => import('dayjs/locale/zh'),

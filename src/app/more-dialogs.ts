@@ -55,6 +55,8 @@ export interface MoreDialogsDeps {
   storage: DiaryImportDeps['storage']
   clock: DiaryExportDeps['clock']
   nextTurn: DiaryImportDeps['nextTurn']
+  /** After an import: the own graph on the week of the newest imported entry. */
+  showImported?(newest: number): void
   logger?: Pick<Logger, 'warn'>
   install?: SettingsCtrlDeps['install']
   /** The dialogs' code; the chunk by default. */
@@ -118,21 +120,30 @@ export function createMoreDialogs(deps: MoreDialogsDeps): MoreDialogs {
           }),
       })),
     // Imported entries are the user's: their keys hold the user's id.
-    openDiaryImport: () =>
-      afterLogin(() =>
-        open((parts) => ({
-          component: parts.DiaryImportTemplate,
-          viewModel: () =>
-            new parts.DiaryImportCtrl({
-              diary: deps.diary,
-              userId: deps.userId,
-              storage: deps.storage,
-              translate: deps.translate,
-              track: deps.track,
-              nextTurn: deps.nextTurn,
-            }),
-        })),
-      ),
+    // Once it closes, the own graph shows what came in: the week it opens on may hold none of it.
+    openDiaryImport: () => {
+      let importer: { newestImported: number | undefined } | undefined
+      return afterLogin(() =>
+        open(
+          (parts) => ({
+            component: parts.DiaryImportTemplate,
+            viewModel: () =>
+              (importer = new parts.DiaryImportCtrl({
+                diary: deps.diary,
+                userId: deps.userId,
+                storage: deps.storage,
+                translate: deps.translate,
+                track: deps.track,
+                nextTurn: deps.nextTurn,
+              })),
+          }),
+          () => {
+            const newest = importer?.newestImported
+            if (newest !== undefined) deps.showImported?.(newest)
+          },
+        ),
+      )
+    },
     openFeedback: () =>
       open((parts) => ({
         component: parts.FeedbackTemplate,

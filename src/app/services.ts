@@ -8,8 +8,10 @@ import { Diary } from '../data/diary.ts'
 import type { Entry } from '../data/entry.ts'
 import { createEntryQuery, type EntryQuery } from '../server/entry-query.ts'
 import { GraphConfig } from '../graph/graph-config.ts'
+import { defaultDates, SOURCE_ME } from '../ui/graph-window.ts'
 import { followUserId } from '../data/diary-remote.ts'
 import { Storage } from '../data/storage.ts'
+import type { ItemStore } from '../data/item-store.ts'
 import type { EndedSessions } from '../data/ended-sessions.ts'
 import type { SessionTemplate } from '../people/dialogs.ts'
 import { diaryRemote, entriesUpdatedSource } from '../people/diary-wiring.ts'
@@ -116,6 +118,12 @@ export interface ServiceOptions {
   persistent: globalThis.Storage
   /** When the diary's list is written to `persistent`; at once without it. */
   storageLater?: Later
+  /** Where the diary keeps its entries one by one, and what it held at start (see `startDiary`). */
+  diaryStore?: { store?: ItemStore<Entry>; restored?: readonly unknown[] }
+  /** The browser's install offer, listened to from the page's start; made here without it. */
+  appInstall?: AppInstall
+  /** A later write to `persistent` that the device refused. */
+  onStorageRefused?: () => void
   /** `API_ROOT`, without a trailing slash. */
   apiRoot: string
   /** `REALTIME_ROOT`: the backend's origin (or a prefix before its `/realtime`). */
@@ -170,6 +178,7 @@ export function createServices(options: ServiceOptions): Services {
     bus,
     clock,
     later: options.storageLater,
+    onWriteError: options.onStorageRefused && (() => options.onStorageRefused!()),
   })
   const notify = new Notify(options.platform.dialogs)
   const loading = new Loading(notify, translate, root)
@@ -250,8 +259,10 @@ export function createServices(options: ServiceOptions): Services {
     push: options.push ?? pushNotificationService,
     onOnline: options.onOnline ?? windowOnline,
     endedSessions: options.endedSessions,
-    makeDiary: (users) =>
-      new Diary({
+    makeDiary: (users) => {
+      const diary: Diary = new Diary({
+        store: options.diaryStore?.store,
+        restored: options.diaryStore?.restored,
         storage,
         bus,
         clock,
@@ -263,9 +274,19 @@ export function createServices(options: ServiceOptions): Services {
           const user = users.current
           if (user) user.public_entry_count = count
         },
-        onSave: () => void users.current?.updatePublicEntryCount(),
-      }),
+        // Counted by the diary as entries change: no save counts them all.
+        onSave: () => {
+          const user = users.current
+          if (user) user.public_entry_count = diary.publicEntryCount
+        },
+      })
+      return diary
+    },
   })
+  // The server signs a connection out when its session ends (a password reset on another
+  // device): an idle phone asks for its record at once, and the 401 says "Session Ended". An
+  // hour-old token that merely expired gets its successor the same way.
+  realtime.onSignedOut(() => session.steps.refreshUser())
 
   late.endedSession = session.ended
 
@@ -325,7 +346,7 @@ export function createServices(options: ServiceOptions): Services {
     translate,
     logger,
   })
-  const appInstall = new AppInstall()
+  const appInstall = options.appInstall ?? new AppInstall()
   const moreDialogs = createMoreDialogs({
     modal: (config) => modal(config),
     user: () => root.user,
@@ -351,6 +372,7 @@ export function createServices(options: ServiceOptions): Services {
     storage,
     clock,
     nextTurn: () => new Promise((resolve) => void afterFrame(() => resolve())),
+    showImported: (newest) => navigate('graph', { source: SOURCE_ME, ...defaultDates(newest) }),
     logger,
     install: appInstall,
   })

@@ -236,16 +236,26 @@ const PRIVATE_VALUES: Record<string, boolean | undefined> = {
 
 // ---- Shared
 
-/** Shortens texts to what the server keeps, and counts each one shortened. */
+/**
+ * Shortens texts to what the server keeps, and counts each one shortened. The app's own files
+ * come back exactly as they were written; only another tracker's texts are tidied (spaces in
+ * mood names, line ends and trailing spaces of notes).
+ */
 class Texts {
   cut = 0
 
+  constructor(private readonly tidy: boolean) {}
+
   mood(text: string): string {
-    return this.limit(text.replace(/\s+/g, ' ').trim(), limits.moodName)
+    if (text.trim() === '') return ''
+    return this.limit(this.tidy ? text.replace(/\s+/g, ' ').trim() : text, limits.moodName)
   }
 
   note(text: string): string | undefined {
-    const note = this.limit(text.replace(/\r\n?/g, '\n').trimEnd(), limits.description)
+    const note = this.limit(
+      this.tidy ? text.replace(/\r\n?/g, '\n').trimEnd() : text,
+      limits.description,
+    )
     return note === '' ? undefined : note
   }
 
@@ -263,13 +273,15 @@ type ReadRow<S> = (source: S, index: number, texts: Texts) => ImportRow | ReadPr
 class Reader<S> implements DiaryReader {
   done = 0
   private readonly rows: ImportRow[] = []
-  private readonly texts = new Texts()
+  private readonly texts: Texts
 
   constructor(
     readonly kind: DiaryFileKind,
     private readonly sources: readonly S[],
     private readonly read: ReadRow<S>,
-  ) {}
+  ) {
+    this.texts = new Texts(kind === 'tracker')
+  }
 
   get total(): number {
     return this.sources.length

@@ -5,6 +5,7 @@ import type { DiaryRemote, EntriesUpdatedSource, UserIdSource } from './diary-re
 import { EntryCollection } from './entry-collection.ts'
 import { Entry, toTime, type EntryFields, type EntryRecord } from './entry.ts'
 import { EntryTimeline } from './entry-timeline.ts'
+import type { ItemStore } from './item-store.ts'
 import type { Storage } from './storage.ts'
 import { Sync } from './sync.ts'
 
@@ -37,6 +38,10 @@ export interface DiaryOptions {
   timer?: Timer
   timeoutMs?: number
   logger?: Logger
+  /** Keeps the entries one by one (IndexedDB); without it the list is one value of `storage`. */
+  store?: ItemStore<Entry>
+  /** With `store`: the records it held at start. */
+  restored?: readonly unknown[]
 }
 
 /**
@@ -50,6 +55,9 @@ export class Diary extends Sync<Entry, EntryFields, EntryRecord> {
   private stopLive: (() => void) | undefined = undefined
   // Made after the base class has restored the list; it starts out to be sorted.
   private sorted: EntryTimeline | undefined
+  // Kept as entries change, so that no save counts them all; filled by the base class's restore.
+  private publicSeen: WeakMap<Entry, boolean> | undefined = undefined
+  private publicCount = 0
 
   constructor(options: DiaryOptions) {
     super({
@@ -70,8 +78,12 @@ export class Diary extends Sync<Entry, EntryFields, EntryRecord> {
       timer: options.timer,
       timeoutMs: options.timeoutMs,
       logger: options.logger,
+      store: options.store,
+      restored: options.restored,
     })
     this.sorted = new EntryTimeline(this.collection)
+    // The fields above are set after the base class restored the list: counted again here.
+    this.touched(this.collection.all())
     this.entriesUpdated = options.entriesUpdated
     this.stopUserWatch = options.userId.watch((id) => this.follow(id))
     this.follow(options.userId.current())
@@ -82,8 +94,28 @@ export class Diary extends Sync<Entry, EntryFields, EntryRecord> {
     return (this.sorted ??= new EntryTimeline(this.collection))
   }
 
+  /** The entries that others can see: not deleted, rated and not private. */
+  get publicEntryCount(): number {
+    return this.publicCount
+  }
+
   protected override changed(): void {
     this.sorted?.invalidate()
+  }
+
+  protected override touched(entries: Iterable<Entry>): void {
+    const seen = (this.publicSeen ??= new WeakMap())
+    for (const entry of entries) {
+      const now = isPublicEntry(entry)
+      if (now !== (seen.get(entry) ?? false)) this.publicCount += now ? 1 : -1
+      seen.set(entry, now)
+    }
+  }
+
+  override clear(): void {
+    super.clear()
+    this.publicSeen = new WeakMap()
+    this.publicCount = 0
   }
 
   override dispose(): void {
@@ -104,6 +136,18 @@ export class Diary extends Sync<Entry, EntryFields, EntryRecord> {
     this.followed = next
     if (next !== undefined) this.stopLive = this.entriesUpdated.watch(next, () => void this.sync())
   }
+}
+
+/** Whether others can see a stored entry: not deleted, rated 1 to 5 and not private. */
+export function isPublicEntry(entry: {
+  deleted_at?: unknown
+  rating_value?: unknown
+  private?: unknown
+}): boolean {
+  const rating = entry.rating_value
+  return (
+    !entry.deleted_at && typeof rating === 'number' && rating >= 1 && rating <= 5 && !entry.private
+  )
 }
 
 /** The `uuid` a record will have as an entry, worked out without making one. */

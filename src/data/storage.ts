@@ -17,6 +17,8 @@ export interface StorageOptions {
    * Whatever is still waiting is written on "pause" and by `flush`.
    */
   later?: Later
+  /** A later write that the device refused (its storage full or off); it is not thrown. */
+  onWriteError?: (key: string, error: unknown) => void
 }
 
 /**
@@ -33,9 +35,13 @@ export class Storage {
   /** Keys whose cached value waits to be written, in the order they were last stored. */
   private readonly waiting = new Set<string>()
   private cancelWrite: (() => void) | undefined
+  private readonly onWriteError: ((key: string, error: unknown) => void) | undefined
+  /** Keys whose value another store keeps: read from it, never written here. */
+  private readonly providers = new Map<string, () => unknown>()
 
-  constructor({ persistent, bus, clock, later }: StorageOptions) {
+  constructor({ persistent, bus, clock, later, onWriteError }: StorageOptions) {
     this.persistent = persistent
+    this.onWriteError = onWriteError
     this.bus = bus
     this.clock = clock
     this.later = later
@@ -44,6 +50,8 @@ export class Storage {
   }
 
   get<T = unknown>(key: string): T | undefined {
+    const provider = this.providers.get(key)
+    if (provider) return provider() as T | undefined
     const cached = this.cache.get(key)
     if (cached !== undefined) return cached as T
     const value = decode(this.persistent.getItem(key))
@@ -62,7 +70,7 @@ export class Storage {
       return
     }
     this.cache.set(key, value)
-    this.persistent.setItem(key, JSON.stringify(value))
+    this.write(key, value)
   }
 
   store(key: string, value: unknown, updateTimestamp = true): void {
@@ -75,7 +83,7 @@ export class Storage {
     if (updateTimestamp) this.set(`${key}-updated`, stamp)
     // Storing nothing rewrites the persisted value unchanged (and caches it).
     const current = this.get(key)
-    if (current !== undefined) this.persistent.setItem(key, JSON.stringify(current))
+    if (current !== undefined) this.write(key, current)
     // The second argument says whether this store stamped the key: two stamped stores in one
     // second leave the same text, and a watcher would otherwise miss the second.
     this.bus.emit(`${key}-updated` as const, stamp, updateTimestamp)
@@ -98,7 +106,31 @@ export class Storage {
     this.bus.emit(`${key}-updated` as const, stamp, updateTimestamp)
   }
 
-  /** Writes every value that waits, in the order stored. */
+  /**
+   * Reads `key` from `read` from now on: another store keeps that value, and a value stored
+   * here under it is dropped. Its companion timestamp stays here (see `mark`).
+   */
+  provide(key: string, read: () => unknown): void {
+    this.providers.set(key, read)
+    this.waiting.delete(key)
+    this.cache.delete(key)
+  }
+
+  /** A new value of a provided key: its companion timestamp and the listeners, as `storeLater`. */
+  mark(key: string, updateTimestamp = true): void {
+    const stamp = timestampText(this.clock())
+    if (updateTimestamp) {
+      this.cache.set(`${key}-updated`, stamp)
+      if (this.later) this.wait(`${key}-updated`)
+      else this.write(`${key}-updated`, stamp)
+    }
+    this.bus.emit(`${key}-updated` as const, stamp, updateTimestamp)
+  }
+
+  /**
+   * Writes every value that waits, in the order stored. A write the device refuses is
+   * reported and the others still go: nothing is thrown to the turn that runs it.
+   */
   flush(): void {
     this.cancelWrite?.()
     this.cancelWrite = undefined
@@ -106,8 +138,19 @@ export class Storage {
     this.waiting.clear()
     for (const key of keys) {
       const value = this.cache.get(key)
-      if (value !== undefined) this.persistent.setItem(key, JSON.stringify(value))
+      if (value === undefined) continue
+      try {
+        this.write(key, value)
+      } catch (error) {
+        if (!this.onWriteError) throw error
+        this.onWriteError(key, error)
+      }
     }
+  }
+
+  private write(key: string, value: unknown): void {
+    if (this.providers.has(key)) return
+    this.persistent.setItem(key, JSON.stringify(value))
   }
 
   save(key: string, updateTimestamp = true): void {

@@ -3,6 +3,7 @@ import type { AppBus } from '../lib/bus.ts'
 import { type Clock, systemTimer, timestampText, type Timer } from '../lib/time.ts'
 import { silentLogger, type Logger } from '../lib/logger.ts'
 import type { PullAnswer, SyncRemote } from './diary-remote.ts'
+import type { ItemStore } from './item-store.ts'
 import type { KeyedCollection } from './keyed-collection.ts'
 import type { Storage } from './storage.ts'
 
@@ -40,6 +41,13 @@ export interface SyncOptions<T extends Marked, I extends object, R extends I> {
   timer?: Timer
   timeoutMs?: number
   logger?: Logger
+  /**
+   * Keeps the items one by one, each change in one write, in place of the whole list under
+   * `key`; `<key>-updated` and `<key>-pulled` stay in `storage`.
+   */
+  store?: ItemStore<T>
+  /** With `store`: the records it held at start, read before. */
+  restored?: readonly unknown[]
 }
 
 interface PullFlight<R> {
@@ -95,6 +103,14 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
   private readonly timer: Timer
   private readonly timeoutMs: number
   private readonly stopLogout: () => void
+  private readonly store: ItemStore<T> | undefined
+  /** With `store`: the records to restore from. */
+  private restored: readonly unknown[] | undefined
+  /** The items marked `$changed`, kept as they change so that no save counts them all. */
+  private readonly marked = new Set<T>()
+  /** The store's writes, each once on disk. */
+  private lastWrite: Promise<void> = Promise.resolve()
+  private writesPending = 0
 
   private pulling: PullFlight<R> | undefined
   private pushing: PushFlight<T, R> | undefined
@@ -128,13 +144,26 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     this.timer = options.timer ?? systemTimer
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS
     this.logger = options.logger ?? silentLogger
+    this.store = options.store
+    this.restored = options.restored
+    if (this.store) {
+      // Readers of the list under `key` read the collection itself.
+      this.storage.provide(this.key, () => this.collection.all())
+      this.store.attach({
+        get: (key) => this.collection.get(key),
+        unkeyed: () =>
+          this.collection.filter((item) => this.keyOf(item as unknown as I) === undefined),
+      })
+    }
     this.restore()
     this.stopLogout = options.bus.on('logout', () => this.clear())
   }
 
   /** Adds the stored list's items to the collection. */
   restore(): void {
-    const stored = this.storage.get<unknown>(this.key)
+    const stored = this.store ? this.restored : this.storage.get<unknown>(this.key)
+    // What the store held at start is taken once.
+    this.restored = undefined
     if (stored === undefined || stored === null) return
     if (!Array.isArray(stored)) {
       // Nothing in it can be read as items; the next write of the list replaces it.
@@ -147,7 +176,9 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
         `"${this.key}": ${stored.length - records.length} stored items are no records`,
       )
     }
-    this.collection.add(records as I[])
+    const held = this.collection.add(records as I[])
+    this.hold(held)
+    this.touched(held)
     this.countUnsent()
     this.changed()
   }
@@ -156,6 +187,10 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
   pull(): Promise<PullAnswer<R>> {
     if (this.pulling) return this.pulling.promise
     const stored = this.storage.get<unknown>(`${this.key}-pulled`)
+    // No fallback to `<key>-updated` without a cursor: that is the time of a local write, on
+    // this device's clock, and a server entry changed before it but never pulled here (another
+    // device's, or one older than a restored store) would be skipped for good. Without a
+    // cursor the pull asks for everything.
     const since = typeof stored === 'string' && stored !== '' ? stored : undefined
     const sentAt = timestampText(this.clock())
     const sentMoment = ++this.moment
@@ -184,12 +219,22 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     const record = this.ownFields(item)
     record.$changed = true
     const held = this.collection.add(record as I)
+    this.hold([held])
     this.revisions.set(held, this.revision(held) + 1)
     this.countUnsent()
     this.changed()
-    this.persist()
+    this.touched([held])
+    this.persist([held])
     this.onSave?.()
     return push ? this.push() : undefined
+  }
+
+  /**
+   * Once every change made so far is on disk; nothing when none waits for it. A save is reported
+   * only then: a page killed afterwards finds it at the next start.
+   */
+  written(): Promise<void> | undefined {
+    return this.writesPending > 0 ? this.lastWrite : undefined
   }
 
   /**
@@ -207,11 +252,23 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       throw new Error(`${this.key}: saveNew takes only new items with keys`)
     }
     const held = this.collection.add(records)
+    this.hold(held)
+    if (this.store) {
+      // One write for them all; one that fails is reported by the store, and they still go.
+      this.touched(held)
+      this.persist(held)
+      for (const item of held) this.revisions.set(item, this.revision(item) + 1)
+      this.countUnsent()
+      this.changed()
+      this.onSave?.()
+      return push ? this.push() : undefined
+    }
     try {
       // Written at once, not later: a failure must be known while the items can still go.
       this.storage.store(this.key, this.collection.all())
     } catch (error) {
       this.collection.remove(keys)
+      for (const item of held) this.marked.delete(item)
       try {
         // The store still holds the list as it was; this puts its cached copy back too.
         this.storage.store(this.key, this.collection.all(), false)
@@ -221,6 +278,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
       throw error
     }
     for (const item of held) this.revisions.set(item, this.revision(item) + 1)
+    this.touched(held)
     this.countUnsent()
     this.changed()
     this.onSave?.()
@@ -233,7 +291,7 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
    * so that what a caller saw marked has been sent when its result completes.
    */
   push(): Promise<R[]> | undefined {
-    const marked = this.collection.filter((item) => item.$changed === true)
+    const marked = this.markedItems()
     if (marked.length === 0) return undefined
     const flight = this.pushing
     if (!flight) return this.startPush(marked)
@@ -262,10 +320,21 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
 
   /**
    * Stores the items, in order, with a new `<key>-updated`. Readers and listeners see them at
-   * once; the text is written after the turn, once for all the changes made meanwhile.
+   * once; the text is written after the turn, once for all the changes made meanwhile. With a
+   * store, only the `changed` items are written, in one transaction, and listeners hear of them
+   * once that is on disk.
    */
-  persist(): void {
-    this.storage.storeLater(this.key, this.collection.all())
+  persist(changed?: readonly T[], updateTimestamp = true): void {
+    if (!this.store) {
+      this.storage.storeLater(this.key, this.collection.all(), updateTimestamp)
+      return
+    }
+    const write = this.store.put(changed ?? this.collection.all())
+    this.keep(write)
+    // Listeners hear of it once it is on disk, in the turn the entry form leaves in: the screen
+    // it leaves to is drawn once, with the change.
+    const mark = () => this.storage.mark(this.key, updateTimestamp)
+    void write.then(mark, mark)
   }
 
   all(): T[] {
@@ -284,6 +353,9 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
   /** Empties the collection and drops the answers still on their way; the store is not touched. */
   clear(): void {
     this.collection.reset()
+    this.marked.clear()
+    // Kept one by one, the items leave the device with the collection.
+    if (this.store) this.keep(this.store.clear())
     this.abandon()
     this.countUnsent()
     this.changed()
@@ -295,6 +367,9 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
 
   /** Called after every change of the collection's items or their order. */
   protected changed(): void {}
+
+  /** Called with the items that a change added or changed (all of them after a restore). */
+  protected touched(_items: Iterable<T>): void {}
 
   /** Forgets the requests in flight: their answers are not merged. */
   protected abandon(): void {
@@ -366,31 +441,51 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
     }
     const records = Array.isArray(answer?.entries) ? answer.entries.filter(isRecord) : []
     const fresh: R[] = []
+    const touched: T[] = []
     let keptLocal = false
     let crossed = false
     for (const record of records) {
       const held = this.find(record)
       if (held?.$changed) {
         this.takeServerFields(held, record)
+        touched.push(held)
         keptLocal = true
       } else if (held && (this.settledAt.get(held) ?? 0) > sentMoment) {
         this.takeServerFields(held, record)
+        touched.push(held)
         crossed = true
       } else if (!held || !this.unchanged?.(held, record)) {
         // Pulls overlap: most records of a repeated pull come back as they are held.
         fresh.push(record)
       }
     }
-    if (fresh.length > 0) this.collection.add(fresh)
-    if (fresh.length > 0 || keptLocal || crossed) {
-      this.changed()
-      this.persist()
+    if (fresh.length > 0) {
+      const held = this.collection.add(fresh)
+      this.hold(held)
+      touched.push(...held)
+      // A pulled record may carry a mark that a former push of this device left on the server.
+      this.countUnsent()
     }
-    // After the records: the cursor is never written ahead of what it says has been pulled.
+    if (fresh.length > 0 || keptLocal || crossed) {
+      this.touched(touched)
+      this.changed()
+      this.persist(touched)
+    }
+    // After the records: the cursor is never written ahead of what it says has been pulled,
+    // nor kept on disk before them.
     if (!keptLocal && !crossed) {
       const cursor = answer?.cursor
       const pulled = typeof cursor === 'string' && cursor !== '' ? cursor : sentAt
-      this.storage.storeLater(`${this.key}-pulled`, pulled, false)
+      const stamp = () => this.storage.storeLater(`${this.key}-pulled`, pulled, false)
+      const waiting = this.written()
+      if (!waiting) stamp()
+      else {
+        const epoch = this.epoch
+        void waiting.then(
+          () => epoch === this.epoch && stamp(),
+          () => undefined,
+        )
+      }
     }
     if (keptLocal || (crossed && this.pushing)) this.repullAfterPush = true
     else if (crossed) void this.pull()
@@ -398,22 +493,35 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
 
   private mergePush(flight: PushFlight<T, R>, answer: R[]): void {
     const now = ++this.moment
+    const touched = new Set<T>()
     for (const [item, revision] of flight.sent) {
-      if (this.revision(item) === revision) delete item.$changed
+      if (this.revision(item) === revision) {
+        delete item.$changed
+        this.marked.delete(item)
+      }
       this.settledAt.set(item, now)
+      touched.add(item)
     }
     this.countUnsent()
     const fresh: R[] = []
     for (const record of Array.isArray(answer) ? answer.filter(isRecord) : []) {
       const held = this.find(record)
       if (held) this.settledAt.set(held, now)
-      if (held?.$changed) this.takeServerFields(held, record)
-      else fresh.push(record)
+      if (held?.$changed) {
+        this.takeServerFields(held, record)
+        touched.add(held)
+      } else fresh.push(record)
     }
-    if (fresh.length > 0) this.collection.add(fresh)
+    if (fresh.length > 0) {
+      const held = this.collection.add(fresh)
+      this.hold(held)
+      for (const item of held) touched.add(item)
+      this.countUnsent()
+    }
+    this.touched(touched)
     this.changed()
     // Without a new `<key>-updated`: nothing changed that a later pull would have to skip.
-    this.storage.storeLater(this.key, this.collection.all(), false)
+    this.persist([...touched], false)
     if (this.repullAfterPush) {
       this.repullAfterPush = false
       void this.pull()
@@ -445,7 +553,25 @@ export class Sync<T extends Marked & object, I extends object, R extends I> {
   }
 
   private countUnsent(): void {
-    this.unsentCount.value = this.collection.filter((item) => item.$changed === true).length
+    for (const item of this.marked) if (item.$changed !== true) this.marked.delete(item)
+    this.unsentCount.value = this.marked.size
+  }
+
+  /** Files the marked ones of newly held items as marked. */
+  private hold(items: readonly T[]): void {
+    for (const item of items) if (item.$changed === true) this.marked.add(item)
+  }
+
+  /** The marked items, in the order they were marked. */
+  private markedItems(): T[] {
+    return [...this.marked].filter((item) => item.$changed === true)
+  }
+
+  /** Chains a store write, so that `written` waits for every one made so far. */
+  private keep(write: Promise<void>): void {
+    this.writesPending++
+    const settled = write.catch(() => undefined)
+    this.lastWrite = Promise.all([this.lastWrite, settled]).then(() => void this.writesPending--)
   }
 
   private find(record: I): T | undefined {

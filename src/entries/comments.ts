@@ -270,7 +270,8 @@ export class EntryComments {
   }
 
   remove(comment: ThreadComment): void {
-    this.deps.confirm('Confirm', 'Delete this comment?').then(
+    const t = this.deps.translate
+    this.deps.confirm(t('Confirm'), t('Delete this comment?')).then(
       () => {
         if (this.disposed) return
         const deferred = new Deferred<unknown>()

@@ -53,8 +53,8 @@ export interface EntryController<E extends ShownEntry = ShownEntry> {
   openThread(entry: E): EntryComments
   /** The author's name as shown: the signed-in user's current one on their own entries. */
   authorName(entry: E): string | undefined
-  /** " (N)" after the author's name: their public entry count, nothing while it is 0. */
-  authorCount(entry: E): string
+  /** The author's public entry count, while it is known and more than 0. */
+  authorCount(entry: E): number | undefined
 }
 
 /** The signed-in user's current name on their own entries: it may have changed since. */

@@ -40,6 +40,8 @@ const DRAFT_FIELDS = ['mood_name', 'description', 'private'] as const
 export interface EntryFormDiary {
   get(uuid: string): Entry | undefined
   save(entry: Entry, push: boolean): unknown
+  /** Once what was saved is on disk; nothing when that needs no wait. */
+  written?(): Promise<void> | undefined
 }
 
 /** The state's parameters; URL values arrive as texts. */
@@ -101,6 +103,10 @@ export class EntryForm {
   readonly title: string | undefined
   /** Opened without a way back (the first run after the username dialog). */
   readonly noBack: boolean
+  /**
+   * The Android date and time buttons: only where the platform has its picker. A browser on
+   * Android (the installed web app included) has none, and gets the native input instead.
+   */
   readonly android: boolean
   readonly complete: MoodCompleteCtrl
   readonly clock: Clock
@@ -127,7 +133,7 @@ export class EntryForm {
     this.missing = this.existing && !stored
     this.title = stored?.mood_name
     this.noBack = flagParam(params.noBack)
-    this.android = deps.android()
+    this.android = deps.android() && deps.datePicker !== undefined
     this.typed = this.entry.mood_name
     this.complete = shallowReactive(
       new MoodCompleteCtrl({
@@ -223,6 +229,17 @@ export class EntryForm {
     this.entry.user_id = userId
     if (!this.existing) this.takeFreeKey()
     this.deps.diary.save(this.entry, this.existing)
+    // The form stays until the save is on disk: a page killed once it has gone still has it.
+    const written = this.deps.diary.written?.()
+    if (written)
+      void written.then(
+        () => this.leave(),
+        () => this.leave(),
+      )
+    else this.leave()
+  }
+
+  private leave(): void {
     if (this.existing) {
       this.deps.back()
       return

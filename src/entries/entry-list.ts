@@ -2,7 +2,9 @@
 //
 // - realtime pages ("Everyone", optionally one rating): page p is a live list of the first
 //   p × 20 children of the public feed. A further page opens the larger list and keeps the
-//   rows of the smaller one on screen until it has loaded, then drops the smaller one.
+//   rows of the smaller one on screen until it has loaded, then drops the smaller one. The
+//   first page shows the same children over REST meanwhile, so a first screen need not wait
+//   for the realtime client.
 // - server pages ("Following", "Followers"): `GET /entries.json` with limit 20 and the offset
 //   of the page, appended to what came before.
 // - local pages (a mood's or a window's entries of a graph): slices of the graph's own records
@@ -13,7 +15,7 @@
 import { effectScope, markRaw, shallowReactive, toRaw, watch, type InjectionKey } from 'vue'
 import type { RealtimeQuery } from '../../contract/realtime/paths.ts'
 import { FEED_PAGE_SIZE, realtimeQueries } from '../../contract/realtime/paths.ts'
-import type { EntriesAnswer, EntriesQuery } from '../../contract/rest/entries.ts'
+import type { EntriesAnswer, EntriesQuery, FeedPageAnswer } from '../../contract/rest/entries.ts'
 import { type Timer, systemTimer } from '../lib/time.ts'
 import { markText } from '../ui/i18n/mark.ts'
 import type { EntryComments, ThreadController } from './comments.ts'
@@ -116,6 +118,8 @@ export interface EntryListDeps {
     delete(entry: ShownEntry): Promise<void>
   }
   liveList(query: RealtimeQuery): FeedList
+  /** `GET /feed.json`: the feed's first page until its live list has loaded. */
+  firstPage?(rating: number | undefined): Promise<FeedPageAnswer>
   /** `GET /entries.json`, without the loader. */
   query(params: EntriesQuery): ListRequest
   screen: ListScreen
@@ -342,8 +346,8 @@ export class EntryList implements EntryController {
     return shownAuthor(entry, this.deps.user())
   }
 
-  authorCount(entry: ShownEntry): string {
-    return this.counts.text(entry.user_id)
+  authorCount(entry: ShownEntry): number | undefined {
+    return this.counts.count(entry.user_id)
   }
 
   dispose(): void {
@@ -468,8 +472,33 @@ export class EntryList implements EntryController {
     const rating = ratingParam(this.deps.params.rating)
     let shown: FeedList | undefined
     const opened = new Set<{ list: FeedList; stop: () => void }>()
+    const early = (page: number): PageLoad | undefined => {
+      const firstPage = this.deps.firstPage
+      if (page !== 1 || !firstPage) return undefined
+      return firstPage(rating).then((answer) => {
+        // The live list came first, or the screen has gone: its rows are the newer ones.
+        if (this.disposed || shown) return false
+        const user = this.deps.user()
+        const entries = answer.map(
+          ({ key, value, priority }): ShownEntry =>
+            ({
+              ...(typeof value === 'object' && value !== null ? value : {}),
+              $id: key,
+              $priority: priority,
+            }) as ShownEntry,
+        )
+        for (const entry of entries) {
+          entry.hearted = this.deps.entries.isHearted(entry, user)
+          entry.heart_count = heartsOf(entry).length
+        }
+        this.state.loading = false
+        this.state.entries = entries
+        return entries.length > 0
+      })
+    }
     return {
       load: (page) => {
+        const shownEarly = early(page)
         const list = this.deps.liveList(realtimeQueries.publicFeed(page, rating))
         const stop = list.$watch(({ key }) => {
           const record = list.$getRecord(key)
@@ -479,7 +508,7 @@ export class EntryList implements EntryController {
         })
         const handle = { list, stop }
         opened.add(handle)
-        return list.$loaded().then(() => {
+        const live = list.$loaded().then(() => {
           if (this.disposed) return false
           const before = shown
           this.state.loading = false
@@ -491,6 +520,9 @@ export class EntryList implements EntryController {
           }
           return list.records.length > (before?.records.length ?? 0)
         })
+        if (!shownEarly) return live
+        // Whichever shows first; a first page that fails over REST waits for the live list.
+        return Promise.race([shownEarly.catch(() => live), live])
       },
       dispose: () => {
         for (const { list, stop } of opened) {

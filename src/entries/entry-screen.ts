@@ -99,8 +99,8 @@ export class EntryScreen implements EntryController {
     return shownAuthor(entry, this.deps.user())
   }
 
-  authorCount(entry: ShownEntry): string {
-    return this.counts.text(entry.user_id)
+  authorCount(entry: ShownEntry): number | undefined {
+    return this.counts.count(entry.user_id)
   }
 
   get loading(): boolean {

@@ -69,9 +69,9 @@ export class HeartList {
     this.deps.goToUser(heart.username, heart.user_id)
   }
 
-  /** " (N)" after the giver's name. */
-  giverCount(heart: HeartRecord): string {
-    return this.counts.text(heart.user_id)
+  /** The giver's public entry count, while it is known and more than 0. */
+  giverCount(heart: HeartRecord): number | undefined {
+    return this.counts.count(heart.user_id)
   }
 
   dispose(): void {

@@ -13,6 +13,7 @@ import { consoleLogger, type Logger } from '../lib/logger.ts'
 import type { GraphConfigValue } from './graph-config.ts'
 import { SOURCE_ME, type GraphWindow } from '../ui/graph-window.ts'
 import { MoodStore, type Mood } from './mood-store.ts'
+import { DEFAULT_OPTIONS } from './renderer/graph-renderer.ts'
 
 /** A transition time as text ("500ms"), or 0 for none. */
 export type Duration = string | 0
@@ -124,6 +125,8 @@ export class Graph {
   private readonly moodsRef = shallowRef<KeyedCollection<Mood>>()
   private readonly options: GraphOptions
   private readonly clock: Clock
+  /** What `keepNowWhole` added to the window's end, until the window moves otherwise. */
+  private roomAfterNow = 0
   private readonly timer: Timer
   private readonly logger: Logger
   private readonly moodStore: (entries: readonly Entry[]) => KeyedCollection<Mood>
@@ -203,6 +206,7 @@ export class Graph {
     const ms = width > 0 ? Math.round(((end - start) * (value - previous)) / width) : 0
     this.state.start = start - ms
     this.state.end = end - ms
+    this.roomAfterNow = 0
     this.update()
   }
 
@@ -329,17 +333,24 @@ export class Graph {
   }
 
   zoomOut(): void {
-    const { start, end } = this.state
+    // The room kept after now is no part of the window that doubles: it would grow with it.
+    const { start } = this.state
+    const end = this.state.end - this.roomAfterNow
     this.state.start = start - (end - start)
+    this.state.end = end
     this.state.zoom += 1
+    this.keepNowWhole()
     this.update()
   }
 
-  /** The last `amount` calendar units up to now. */
+  /** The last `amount` calendar units up to now, and room for the newest points. */
   goToLast(unit: GraphUnit, amount: number): void {
     const end = this.clock()
     this.state.end = end
     this.state.start = dayjs(end).subtract(amount, unit).valueOf()
+    this.roomAfterNow = 0
+    // The same now as the window's end: a later millisecond would take it for a past window.
+    this.keepNowWhole(end)
     this.update()
   }
 
@@ -455,15 +466,35 @@ export class Graph {
     this.state.height = (HEIGHT ?? 0) / 3
   }
 
+  /**
+   * A window that ends at or just after now leaves room for a whole point (ring included) at
+   * its right edge: a fixed margin in time shrinks below a point as the window grows, and the
+   * newest points would show cut in half. Later and earlier windows are left as they are.
+   */
+  private keepNowWhole(now: number = this.clock()): void {
+    const { start, end, width } = this.state
+    const room = POINT_ROOM
+    if (width <= room || now <= start || end < now) return
+    const margin = Math.ceil(((now - start) * room) / (width - room))
+    this.roomAfterNow = 0
+    if (end >= now + margin) return
+    this.roomAfterNow = now + margin - end
+    this.state.end = now + margin
+  }
+
   private setWindow(window: GraphWindow): void {
     this.state.start = window.start.valueOf()
     this.state.end = window.end.valueOf()
+    this.roomAfterNow = 0
   }
 
   private pixelRatio(): number {
     return this.options.pixelRatio?.() ?? globalThis.devicePixelRatio ?? 1
   }
 }
+
+/** A point's radius and its ring's extra pixel, in layout pixels. */
+const POINT_ROOM = DEFAULT_OPTIONS.radius + 1
 
 /** A `start` or `end` parameter as a time value: milliseconds, or any date-time text. */
 function timeParam(value: unknown): number | undefined {

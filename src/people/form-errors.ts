@@ -1,6 +1,22 @@
 // What a 422 answer does to a form: the first field with a message is marked and its message
 // alerted. The sign-up and the account dialogs walk their fields slightly differently.
+import { interpolate, markText } from '../ui/i18n/index.ts'
 import type { FormState } from './form.ts'
+
+// The server's field names and messages ("Username has already been taken"), which the
+// catalogue may know; a message it lacks shows as the server wrote it.
+export const FIELD_TEXTS: readonly string[] = [
+  markText('Username'),
+  markText('Email'),
+  markText('Password'),
+  markText('Current password'),
+  markText("can't be blank"),
+  markText('has already been taken'),
+  markText('is invalid'),
+  markText('is too long (maximum is 15 characters)'),
+  markText('can only contain letters, numbers and underscores'),
+  markText('is too short (minimum is 8 characters)'),
+]
 
 /** A 422 answer's `errors`: field name to messages. */
 export type FieldErrors = Record<string, unknown>
@@ -35,7 +51,12 @@ export function humanise(name: string): string {
 }
 
 function alertError(alerts: ErrorAlerts, translate: Translate, name: string, message: string) {
-  alerts.alert(translate('Error'), `${name} ${message}`).catch(() => undefined)
+  const known = (text: string) => (FIELD_TEXTS.includes(text) ? translate(text) : text)
+  const body = interpolate(translate(markText('{{field}} {{message}}')), {
+    field: known(name),
+    message: known(message),
+  })
+  alerts.alert(translate('Error'), body).catch(() => undefined)
 }
 
 /**

@@ -3,6 +3,7 @@ import { markRaw } from 'vue'
 import { realtimePaths } from '../../contract/realtime/paths.ts'
 import type { FollowBody } from '../../contract/rest/people.ts'
 import type { UserRecord } from '../../contract/rest/users.ts'
+import { isPublicEntry } from '../data/diary.ts'
 import type { Storage } from '../data/storage.ts'
 import type { Clock } from '../lib/time.ts'
 import type { ProductAnalytics } from '../ui/analytics.ts'
@@ -149,15 +150,7 @@ export class User<Live = unknown> {
     const deps = this[DEPS]
     const stored = deps?.storage.get<unknown>('entries')
     const entries = Array.isArray(stored) ? (stored as (StoredEntry | null)[]) : []
-    const count = entries.filter(
-      (entry) =>
-        !!entry &&
-        !entry.deleted_at &&
-        typeof entry.rating_value === 'number' &&
-        entry.rating_value >= 1 &&
-        entry.rating_value <= 5 &&
-        !entry.private,
-    ).length
+    const count = entries.filter((entry) => !!entry && isPublicEntry(entry)).length
     this.public_entry_count = count
     return count
   }

@@ -10,6 +10,7 @@ import type {
   EntriesPushAnswer,
   EntriesQuery,
   EntryRecord,
+  FeedPageAnswer,
   PushedEntry,
 } from '../../contract/rest/entries.ts'
 import { PUBLIC_ENTRY_COUNT_HEADER, PULL_CURSOR_HEADER } from '../../contract/rest/headers.ts'
@@ -66,6 +67,15 @@ export class Api {
     deferred?: RequestDeferred<EntriesAnswer>,
   ): Promise<EntriesAnswer> {
     return this.answer<EntriesAnswer>({ method: 'GET', path: paths.entries, query, deferred })
+  }
+
+  /** 2a. The public feed's first page, as its live list would first hold it. */
+  feedPage(rating?: number): Promise<FeedPageAnswer> {
+    return this.answer<FeedPageAnswer>({
+      method: 'GET',
+      path: paths.feedPage,
+      query: { rating },
+    })
   }
 
   /** 1a. The diary pull: every own entry changed after `since` (all of them without it). */

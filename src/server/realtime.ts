@@ -72,6 +72,28 @@ export class RealtimeClient {
     return this.session.on('auth', listener)
   }
 
+  /**
+   * The server has ended this connection's sign-in (its session ended, or its hour is up): a
+   * private listen was cancelled as "invalid_token", or a sign-in was refused so. Told once,
+   * however many listens end at once.
+   */
+  onSignedOut(listener: () => void): () => void {
+    let pending = false
+    const tell = (code: string | undefined) => {
+      if (code !== 'invalid_token' || pending) return
+      pending = true
+      queueMicrotask(() => {
+        pending = false
+        listener()
+      })
+    }
+    const stops = [
+      this.connection.onServer('cancelled', (event) => tell(event.error.code)),
+      this.session.on('auth', (state) => tell(state.error?.code)),
+    ]
+    return () => stops.forEach((stop) => stop())
+  }
+
   /** Drops the connection until goOnline (the app is paused); writes wait meanwhile. */
   goOffline(): void {
     this.connection.goOffline()

@@ -54,8 +54,19 @@ const dayFirst = (dot: '' | '.', daySeparator: string): DatePatterns => ({
   },
 })
 
+// English outside the US, by its own order and clock.
+const dayFirst12: DatePatterns = { ...dayFirst('', '/'), axis: { 'M/D': 'D/M' } }
+const yearFirst12: DatePatterns = { ...ENGLISH, axis: { 'M/D': 'MM-DD' } }
+
 const BY_LOCALE: Readonly<Record<string, DatePatterns>> = {
   en: ENGLISH,
+  'en-gb': dayFirst('', '/'),
+  'en-ie': dayFirst('', '/'),
+  'en-au': dayFirst12,
+  'en-in': dayFirst12,
+  'en-nz': dayFirst12,
+  'en-sg': dayFirst12,
+  'en-ca': yearFirst12,
   zh: CHINESE,
   'zh-cn': CHINESE,
   'zh-tw': CHINESE,

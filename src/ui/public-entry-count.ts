@@ -2,6 +2,13 @@
 // user, the realtime database's live value for anyone else.
 import { markRaw, shallowRef } from 'vue'
 import { realtimePaths } from '../../contract/realtime/paths.ts'
+import { markText } from './i18n/mark.ts'
+
+/** What a screen reader says for the " (N)" after a name; "}}" cannot stand in a template. */
+export const PUBLIC_MOODS = {
+  singular: markText('1 public mood'),
+  plural: '{{count}} public moods',
+} as const
 
 export interface CountObject {
   $value?: unknown
@@ -33,8 +40,14 @@ export class PublicEntryCount {
 
   /** " (N)", or nothing while the count is 0 or unknown. */
   get text(): string {
+    const count = this.count
+    return count === undefined ? '' : ` (${count})`
+  }
+
+  /** The count, while it is known and more than 0. */
+  get count(): number | undefined {
     const count = this.own() ? this.deps.currentUser()?.public_entry_count : this.live.value?.$value
-    return typeof count === 'number' && count > 0 ? ` (${count})` : ''
+    return typeof count === 'number' && count > 0 ? count : undefined
   }
 
   dispose(): void {
@@ -58,15 +71,15 @@ export class PublicEntryCounts {
     markRaw(this)
   }
 
-  /** " (N)" after the user's name, or nothing. */
-  text(userId: unknown): string {
+  /** The user's count, while it is known and more than 0. */
+  count(userId: unknown): number | undefined {
     const key = typeof userId === 'number' || typeof userId === 'string' ? String(userId) : ''
     let count = this.counts.get(key)
     if (!count) {
       count = new PublicEntryCount(userId, this.deps)
       this.counts.set(key, count)
     }
-    return count.text
+    return count.count
   }
 
   dispose(): void {

@@ -3,6 +3,7 @@ import { expect, type Browser, type Page } from '@playwright/test'
 import type { EntryRecord } from '../../contract/rest/entries.ts'
 import { seriousViolations } from './support/axe.ts'
 import { openAs, ownBackend as test, postMoods, signUp, type UserRecord } from './support/social.ts'
+import { storedDiary } from './support/app.ts'
 
 // One entry's conversation between two people, each in a browser context of their own, against
 // a backend of this test's own: the author A with the entry open on the own graph, the
@@ -38,10 +39,9 @@ async function phone(browser: Browser): Promise<Page> {
 async function openOwnEntry(page: Page, user: UserRecord, entry: EntryRecord, origin: string) {
   await openAs(page, user, { origin, hash: '#/graph' })
   const uuid = uuidOf(entry)
-  await page.waitForFunction(
-    (id) => new RegExp(`"id":${id}[,}]`).test(localStorage.getItem('entries') ?? ''),
-    entry.id,
-  )
+  await expect
+    .poll(async () => (await storedDiary<EntryRecord>(page))?.some((held) => held.id === entry.id))
+    .toBe(true)
   await page.evaluate((key) => (location.hash = `#/graph/entries/${key}`), uuid)
   await expect(page.getByTestId('entry-screen').getByTestId('title')).toHaveText(entry.mood_name!)
 }

@@ -11,6 +11,7 @@ import {
   storedEntries,
   type UserRecord,
 } from './support/social.ts'
+import { storedDiary } from './support/app.ts'
 
 // The diary's export and import in the built app, against a backend of this file's own (its
 // sign-ups have their rate limit to themselves).
@@ -111,8 +112,7 @@ test('a diary exported as JSON and imported into a fresh account is the same, fi
   const page = await phoneAs(browser, owner)
 
   // Once the diary is on the device, the file is made there: no network is needed.
-  const stored = () =>
-    page.evaluate(() => (JSON.parse(localStorage.getItem('entries') ?? '[]') as unknown[]).length)
+  const stored = async () => (await storedDiary(page))?.length ?? 0
   await expect.poll(stored).toBe(4)
   await page.context().setOffline(true)
   await fromMore(page, 'Export diary')
@@ -305,5 +305,60 @@ test('a file of 10,000 rows is imported with its progress shown', async ({ brows
   await expect
     .poll(async () => (await storedEntries(user, server.url)).length, { timeout: 20_000 })
     .toBe(10_000)
+  await page.context().close()
+})
+
+test('an own JSON file comes back exactly, and the graph then opens on its newest entries', async ({
+  browser,
+}) => {
+  const user = await newUser('own')
+  const page = await phoneAs(browser, user)
+  // Written by the app itself: notes with CR LF and trailing spaces, a mood with two spaces.
+  const kept = [
+    {
+      created_at: '2025-03-10T09:00:00.000Z',
+      posted_at: '2025-03-10T09:00:00.000Z',
+      mood_name: 'Quiet  joy',
+      description: 'Line one\r\nline two  ',
+      private: true,
+      rating_value: 4,
+    },
+    {
+      created_at: '2025-03-12T17:30:00.000Z',
+      posted_at: '2025-03-12T17:30:00.000Z',
+      mood_name: 'tired ',
+      description: ' spaced out \n',
+      private: true,
+      rating_value: 2,
+    },
+  ]
+  const file = {
+    format: 'pensary-diary',
+    version: 1,
+    exported_at: '2025-03-13T00:00:00Z',
+    entries: kept,
+  }
+  await fromMore(page, 'Import diary')
+  const importer = page.getByTestId('diary-import-dialog')
+  await choose(page, 'pensary-diary-2025-03-13.json', JSON.stringify(file))
+  await expect(importer.getByTestId('diary-import-summary')).toHaveText('New entries: 2')
+  await importer.getByRole('button', { name: 'Import', exact: true }).click()
+  await expect(importer.getByTestId('diary-import-done')).toHaveText('Imported entries: 2.')
+  await importer.getByRole('button', { name: 'Done' }).click()
+  await expect(importer).toHaveCount(0)
+  await page.getByTestId('settings-dialog').getByRole('button', { name: 'Close' }).click()
+  await expect(page.getByTestId('settings-dialog')).toHaveCount(0)
+
+  // The week that ends 4 hours after the newest imported entry (18:30 in Paris).
+  const graph = page.getByTestId('graph-screen')
+  await expect(graph.getByTestId('date-range')).toHaveText('Mar 5 – 12, 2025')
+  await expect(graph.getByText('Nothing to show.')).toHaveCount(0)
+  await expect(graph.getByText('Quiet  joy')).toBeVisible()
+  await settled(page)
+  await page.screenshot({ path: `${SCREENS}/diary-import-graph-after.png` })
+
+  await expect
+    .poll(async () => diaryFields(await storedEntries(user, server.url)), { timeout: 10_000 })
+    .toEqual(diaryFields(kept as EntryRecord[]))
   await page.context().close()
 })

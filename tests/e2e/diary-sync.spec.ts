@@ -5,6 +5,7 @@ import type { EntryRecord } from '../../contract/rest/entries.ts'
 import type { UserRecord } from '../../contract/rest/users.ts'
 import { installNativeBridge } from './support/native-bridge.ts'
 import { startBackend, type Started } from './support/servers.ts'
+import { storedDiary } from './support/app.ts'
 
 // The diary of the built app against a backend of its own per test: what waits to be sent,
 // when it goes, and what happens when the server has ended the session.
@@ -139,9 +140,7 @@ test.describe('entries waiting to be sent', () => {
     await addMood(page, 'offline')
     await page.locator('.star[data-rating="4"]').first().tap()
     await expect
-      .poll(() =>
-        page.evaluate(() => JSON.parse(localStorage.getItem('entries') ?? '[]') as unknown[]),
-      )
+      .poll(async () => (await storedDiary(page)) ?? [])
       .toEqual([expect.objectContaining({ rating_value: 4, $changed: true })])
     await expect(unsentMark(page)).toBeVisible()
 
@@ -219,12 +218,8 @@ async function rootCall(page: Page, call: 'logout'): Promise<void> {
   }, call)
 }
 
-const storedMoods = (page: Page) =>
-  page.evaluate(() =>
-    (JSON.parse(localStorage.getItem('entries') ?? '[]') as { mood_name: string }[]).map(
-      (entry) => entry.mood_name,
-    ),
-  )
+const storedMoods = async (page: Page) =>
+  ((await storedDiary<{ mood_name: string }>(page)) ?? []).map((entry) => entry.mood_name)
 
 test.describe('a session ended on the server', () => {
   /** Signed in as `account` with one mood that waits to be sent when the session ends. */
@@ -247,6 +242,22 @@ test.describe('a session ended on the server', () => {
       account.email!,
     )
   }
+
+  test('an idle phone is told without a tap, once the server signs its connection out', async ({
+    page,
+    request,
+    server,
+  }) => {
+    const account = await syncedAccount(request, server)
+    await open(page, server)
+    await logInThroughDialog(page, account.username, PASSWORD)
+    await expect(page.getByTestId('compose')).toBeVisible()
+    await resetPassword(request, server, account)
+    // No resume, no tap: the server ends the connection's sign-in within 5 s.
+    await expect.poll(() => alerts(page), { timeout: 10_000 }).toEqual([ENDED])
+    await expect(loginDialog(page)).toBeVisible()
+    await shoot(page, 'session-ended-idle')
+  })
 
   test('says so once, and a login as the same user sends what was waiting', async ({
     page,

@@ -144,9 +144,11 @@ test('"Last 3 Months" puts the graph on the three months that end now', async ({
 
   await dialog.getByText('Last 3 Months').tap()
   await expect(page.getByTestId('modal')).toHaveCount(0)
+  // Up to now, and room after it for a whole point (radius 6, its ring's pixel) at 375 px.
+  const start = new Date(2014, 11, 10, 12, 0).getTime()
   expect(await graphWindow(page)).toEqual({
-    start: new Date(2014, 11, 10, 12, 0).getTime(),
-    end: NOW,
+    start,
+    end: NOW + Math.ceil(((NOW - start) * 7) / 368),
     zoom: 0,
   })
   await expect(page.getByTestId('date-range')).toHaveText('Dec 2014 – Mar 2015')
@@ -180,8 +182,10 @@ for (const { button, taps, length } of [
     await expect(page.getByTestId(button)).toHaveCount(0)
     await expect(page.getByTestId(`${button}-disabled`)).toBeVisible()
     const after = await graphWindow(page)
-    expect(after.end).toBe(end)
-    expect(after.end - after.start).toBeCloseTo(length, -2)
+    // Zooming out keeps room for a whole point after now beyond the doubled window.
+    expect(after.start).toBeCloseTo(end - length, -2)
+    if (button === 'zoom-in') expect(after.end).toBe(end)
+    else expect(after.end).toBeGreaterThanOrEqual(end)
 
     // The disabled icon does nothing.
     await page.getByTestId(`${button}-disabled`).tap()

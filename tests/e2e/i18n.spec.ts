@@ -1,7 +1,6 @@
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { zhHans } from '../../src/ui/i18n/zh-Hans.ts'
 import { startBackend, type Started } from './support/servers.ts'
 import {
   comment,
@@ -40,31 +39,42 @@ test.afterAll(() => {
   server?.process.kill('SIGTERM')
 })
 
-test.use({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+// An Android phone's browser: the entry form shows its native date-and-time input.
+const ANDROID_CHROME =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/126.0.0.0 Mobile Safari/537.36'
+test.use({ locale: 'zh-CN', timezoneId: 'Asia/Shanghai', userAgent: ANDROID_CHROME })
 
 const state = (page: Page) => page.evaluate(() => document.body.getAttribute('data-state'))
 
 /**
- * The keys of the Chinese table that a visible part of `scope` shows in English: as a text of
- * its own, an accessible name, a placeholder or a title.
+ * The Latin-script words that a visible part of `scope` shows, as a text of its own, an
+ * accessible name, a placeholder or a title, once the texts in `typed` (names, moods, notes
+ * and comments that people typed, links and codes) are taken out. The product's name and the
+ * file formats' names stay as they are written.
  */
-function englishKeysShown(scope: Locator): Promise<string[]> {
-  const keys = Object.keys(zhHans)
-  return scope.evaluate((root, keys) => {
-    const wanted = new Set(keys)
+function latinShown(scope: Locator, typed: readonly string[] = []): Promise<string[]> {
+  return scope.evaluate((root, typed) => {
+    const allowed = [...typed, 'Pensary', 'JSON', 'CSV', 'UTF-8'].sort(
+      (a, b) => b.length - a.length,
+    )
     const shown = new Set<string>()
+    const look = (text: string) => {
+      let rest = text
+      for (const each of allowed) if (each) rest = rest.split(each).join(' ')
+      if (/\p{Script=Latin}/u.test(rest)) shown.add(text.trim())
+    }
     for (const element of [root, ...root.querySelectorAll('*')]) {
       if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
-      const own = [...element.childNodes]
-        .filter((node) => node.nodeType === Node.TEXT_NODE)
-        .map((node) => node.textContent?.trim() ?? '')
-      const attributes = ['aria-label', 'placeholder', 'title'].map(
-        (name) => element.getAttribute(name) ?? '',
-      )
-      for (const text of [...own, ...attributes]) if (wanted.has(text)) shown.add(text)
+      for (const node of element.childNodes) {
+        if (node.nodeType === Node.TEXT_NODE) look(node.textContent ?? '')
+      }
+      for (const name of ['aria-label', 'placeholder', 'title', 'alt']) {
+        look(element.getAttribute(name) ?? '')
+      }
     }
     return [...shown]
-  }, keys)
+  }, typed)
 }
 
 /** Slides and fades have ended; spinners that run for ever do not count. */
@@ -95,9 +105,7 @@ async function fromSidebar(page: Page, item: string): Promise<void> {
   await expect(page.getByTestId('sidebar')).toBeHidden()
 }
 
-test('the screens show the Chinese table and English only where it has no text', async ({
-  page,
-}) => {
+test('the screens show Chinese, and Latin letters only in what people typed', async ({ page }) => {
   test.setTimeout(90_000)
   const author: UserRecord = await signUp(server.url, freshName('zha'))
   const reader: UserRecord = await signUp(server.url, freshName('zhb'))
@@ -112,6 +120,18 @@ test('the screens show the Chinese table and English only where it has no text',
   )
   await comment(reader, entry!.id, 'Lovely mood', server.url)
   await follow(reader, author, server.url)
+  // The author answered the reader on the reader's mood; the reader replies by handle.
+  const [sunny] = await postMoods(reader, [{ mood_name: 'Sunny', at: now - 2 * DAY }], server.url)
+  await comment(author, sunny!.id, 'nice', server.url)
+  await comment(reader, sunny!.id, `@${author.username} thanks`, server.url)
+  const typed = [
+    author.username,
+    reader.username,
+    ...['Calm', 'a quiet morning', 'Hopeful', 'spring soon', 'Lovely mood', 'Thank you', 'Sunny'],
+    author.export_url!,
+    author.export_code!,
+    '@pensary',
+  ]
 
   await openAs(page, author, { origin: server.url, hash: '#/graph' })
   await expect.poll(() => state(page)).toBe('graph')
@@ -127,60 +147,74 @@ test('the screens show the Chinese table and English only where it has no text',
   )
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-graph.png` })
-  expect(await englishKeysShown(graph)).toEqual([])
+  expect(await latinShown(graph, typed)).toEqual([])
 
-  // The sidebar: "Inbox" and "More…" have no Chinese text.
+  // The sidebar.
   const sidebar = await openSidebar(page)
   await expect(sidebar.locator('.pn-sidebar-label')).toHaveText([
     '我',
     '所有人',
     '正在关注',
     '关注者',
-    'Inbox',
-    'More…',
+    '收件箱',
+    '更多…',
     '帮助',
     '退出登录',
   ])
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-sidebar.png` })
-  expect(await englishKeysShown(sidebar)).toEqual([])
+  expect(await latinShown(sidebar, typed)).toEqual([])
 
-  // The public feed, whose search stays English.
+  // The public feed and its search.
   await page.getByTestId('sidebar-everyone').click()
   await expect.poll(() => state(page)).toBe('list')
   const list = page.getByTestId('list-screen')
   await expect(list.getByTestId('title')).toHaveText('所有人')
-  await expect(list.getByRole('button', { name: 'Search' })).toBeVisible()
+  await expect(list.getByRole('button', { name: '搜索' })).toBeVisible()
   await expect(list.getByText('spring soon')).toBeVisible()
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-feed.png` })
-  expect(await englishKeysShown(list)).toEqual([])
+  expect(await latinShown(list, typed)).toEqual([])
   // The follow feeds open their people lists from an icon of their own.
   await fromSidebar(page, 'following')
   await expect(list.getByTestId('title')).toHaveText('正在关注')
   await expect(list.getByRole('button', { name: '用户' })).toBeVisible()
-  expect(await englishKeysShown(list)).toEqual([])
+  expect(await latinShown(list, typed)).toEqual([])
+  // The author's followers, with their counts and when they last posted.
+  await fromSidebar(page, 'followers')
+  await expect(list.getByTestId('title')).toHaveText('关注者')
+  await list.getByRole('button', { name: '用户' }).click()
+  const people = page.getByTestId('users-dialog')
+  await expect(people.getByTestId('user-row')).toHaveCount(1)
+  await settled(page)
+  await page.screenshot({ path: `${SCREENS}/zh-followers.png` })
+  expect(await latinShown(people, typed)).toEqual([])
+  await people.getByRole('button', { name: '关闭' }).click()
+  await expect(people).toHaveCount(0)
 
-  // The inbox, its title and clear question in English.
+  // The inbox, its title and its clear question.
   await fromSidebar(page, 'inbox')
   await expect.poll(() => state(page)).toBe('inbox')
   const rows = page.getByTestId('inbox-row')
-  await expect(rows).toHaveCount(3)
+  await expect(rows).toHaveCount(4)
+  await expect(rows.filter({ hasText: '回复了你在' })).toHaveText(
+    new RegExp(`^${reader.username} 回复了你在 Sunny 下的评论`),
+  )
   const inbox = page.getByTestId('inbox-screen')
-  await expect(inbox.getByRole('heading')).toHaveText('Inbox')
+  await expect(inbox.getByRole('heading')).toHaveText('收件箱')
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-inbox.png` })
-  expect(await englishKeysShown(inbox)).toEqual([])
+  expect(await latinShown(inbox, typed)).toEqual([])
   await inbox.getByRole('button', { name: '清空收件箱' }).click()
   const confirm = page.getByTestId('alert-dialog')
   await expect(confirm.getByRole('heading')).toHaveText('确认')
-  await expect(confirm).toContainText('Clear inbox?')
+  await expect(confirm).toContainText('清空收件箱？')
   await confirm.getByRole('button').last().click()
   await expect(confirm).toHaveCount(0)
-  await expect(rows).toHaveCount(3)
+  await expect(rows).toHaveCount(4)
 
   // The entry screen over the inbox, with the reader's comment.
-  await rows.filter({ hasText: 'commented' }).click()
+  await rows.filter({ hasText: '评论了' }).click()
   await expect.poll(() => state(page)).toBe('inbox.entry')
   const screen = page.getByTestId('entry-screen')
   await expect(screen.getByText('Lovely mood')).toBeVisible()
@@ -193,27 +227,27 @@ test('the screens show the Chinese table and English only where it has no text',
   await expect(screen.getByRole('button', { name: '发表评论' })).toBeVisible()
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-entry.png` })
-  expect(await englishKeysShown(screen)).toEqual([])
+  expect(await latinShown(screen, typed)).toEqual([])
   await page.goBack()
   await expect.poll(() => state(page)).toBe('inbox')
 
-  // The More menu: its title and items have no Chinese text, its close button has.
+  // The More menu.
   await fromSidebar(page, 'more')
   const menu = page.getByTestId('settings-dialog')
-  await expect(menu.getByRole('heading', { name: 'More' })).toBeVisible()
-  await expect(menu.getByRole('button', { name: 'Sync account' })).toBeVisible()
-  await expect(menu.getByRole('button', { name: 'Share with others' })).toBeVisible()
+  await expect(menu.getByRole('heading', { name: '更多' })).toBeVisible()
+  await expect(menu.getByRole('button', { name: '同步账户' })).toBeVisible()
+  await expect(menu.getByRole('button', { name: '分享给他人' })).toBeVisible()
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-more.png` })
-  expect(await englishKeysShown(menu)).toEqual([])
-  // Sharing: the code's label is translated, the rest of the dialog stays English.
-  await menu.getByRole('button', { name: 'Share with others' }).click()
+  expect(await latinShown(menu, typed)).toEqual([])
+  // Sharing.
+  await menu.getByRole('button', { name: '分享给他人' }).click()
   const share = page.getByTestId('export-dialog')
   await expect(share.getByTestId('export-code')).toHaveText(`访问码： ${author.export_code}`)
-  await expect(share.getByRole('button', { name: 'Share via text' })).toBeVisible()
+  await expect(share.getByRole('button', { name: '通过短信分享' })).toBeVisible()
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-export.png` })
-  expect(await englishKeysShown(share)).toEqual([])
+  expect(await latinShown(share, typed)).toEqual([])
   await share.getByRole('button', { name: '关闭' }).click()
   await expect(share).toHaveCount(0)
   await menu.getByRole('button', { name: '关闭' }).click()
@@ -228,7 +262,7 @@ test('the screens show the Chinese table and English only where it has no text',
   await expect(feedback.getByPlaceholder('输入你的电子邮件')).toBeVisible()
   await settled(page)
   await page.screenshot({ path: `${SCREENS}/zh-feedback.png` })
-  expect(await englishKeysShown(feedback)).toEqual([])
+  expect(await latinShown(feedback, typed)).toEqual([])
   await feedback.getByRole('button', { name: '发送反馈' }).click()
   const alert = page.getByTestId('alert-dialog')
   await expect(alert.getByRole('heading')).toHaveText('错误')
@@ -237,4 +271,127 @@ test('the screens show the Chinese table and English only where it has no text',
   await page.screenshot({ path: `${SCREENS}/zh-feedback-refused.png` })
   await alert.getByRole('button').click()
   await expect(feedback.getByLabel('或者给我们发送反馈：')).toHaveValue('很好用')
+})
+
+test('a first start, the entry form and every dialog of the More menu show no English', async ({
+  page,
+}) => {
+  test.setTimeout(90_000)
+  const other: UserRecord = await signUp(server.url, freshName('zhc'))
+  await postMoods(other, [{ mood_name: 'Bright', at: Date.now() - DAY }], server.url)
+  const username = freshName('zhd')
+  const typed = [username, other.username, 'calm', 'Bright', 'tired', 'diary.csv']
+  const clean = async (scope: Locator, name: string) => {
+    await settled(page)
+    await page.screenshot({ path: `${SCREENS}/zh-${name}.png` })
+    expect(await latinShown(scope, typed), name).toEqual([])
+  }
+
+  // Nobody on the device: the username dialog, its tip and the login dialog.
+  await page.goto(`${server.url}/`)
+  const welcome = page.getByTestId('username-dialog')
+  await welcome.getByRole('textbox').focus()
+  await expect(welcome.getByTestId('username-tip')).toBeVisible()
+  await clean(page.locator('body'), 'username')
+  await welcome.getByRole('button', { name: '已有账户？' }).click()
+  const login = page.getByTestId('signup-dialog')
+  await clean(login, 'login')
+  await login.getByRole('button', { name: '忘记密码？' }).click()
+  const forgot = page.getByTestId('forgot-dialog')
+  await clean(forgot, 'forgot')
+  await forgot.getByRole('button', { name: '关闭' }).click()
+  await expect(forgot).toHaveCount(0)
+  await login.getByRole('button', { name: '还没有账户？' }).click()
+  // A name that is taken: the server's refusal, in Chinese.
+  await welcome.getByRole('textbox').fill(other.username)
+  await welcome.getByRole('button', { name: '继续' }).click()
+  const refusal = page.getByTestId('alert-dialog')
+  await expect(refusal).toContainText('用户名已被占用')
+  await clean(refusal, 'username-taken')
+  await refusal.getByRole('button').click()
+  await welcome.getByRole('textbox').fill(username)
+  await welcome.getByRole('button', { name: '继续' }).click()
+
+  // The first mood, then the graph with its prompt, the unsent mark and its spoken summary.
+  await expect.poll(() => state(page)).toBe('graph.add')
+  const form = page.getByTestId('entry-form')
+  await clean(form, 'entry-form')
+  await form.getByPlaceholder('输入你的心情').fill('calm')
+  await form.getByRole('button', { name: '添加' }).click()
+  await expect.poll(() => state(page)).toBe('graph')
+  const graph = page.getByTestId('graph-screen')
+  await expect(graph.getByRole('button', { name: '写心情' })).toBeVisible()
+  await expect(graph.getByRole('button', { name: '放大' })).toBeVisible()
+  await expect(graph.getByRole('group', { name: '心情图表' })).toBeVisible()
+  await expect(graph.getByTestId('graph-summary')).toHaveText(/：1条心情/)
+  await clean(page.locator('body'), 'graph-first')
+  await page.getByTestId('rate-prompt').locator('.star[data-rating="4"]').click()
+  await expect(page.getByTestId('rate-prompt')).toHaveCount(0)
+  await graph.getByTestId('goto').click()
+  await clean(page.getByTestId('goto-dialog'), 'goto')
+  await page.getByTestId('goto-close').click()
+
+  // The More menu's dialogs.
+  const fromMore = async (item: string) => {
+    await fromSidebar(page, 'more')
+    await page.getByTestId(`more-${item}`).click()
+  }
+  await fromMore('sync')
+  const sync = page.getByTestId('sync-dialog')
+  await clean(sync, 'sync')
+  await sync.getByRole('button', { name: '关闭' }).click()
+  const menu = page.getByTestId('settings-dialog')
+  await clean(menu, 'more-menu')
+  await page.getByTestId('more-diary-export').click()
+  const exporter = page.getByTestId('diary-export-dialog')
+  await clean(exporter, 'diary-export')
+  await exporter.getByRole('button', { name: '关闭' }).click()
+  await page.getByTestId('more-diary-import').click()
+  const importer = page.getByTestId('diary-import-dialog')
+  await clean(importer, 'diary-import')
+  const tracker = [
+    'full_date,date,weekday,time,mood,activities,note_title,note',
+    '2026-12-20,December 20,Sunday,9:15 am,tired,work,,',
+  ].join('\n')
+  await importer.getByTestId('diary-import-file').setInputFiles({
+    name: 'diary.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(tracker),
+  })
+  await expect(importer.getByTestId('diary-import-summary')).toBeVisible()
+  await clean(importer, 'diary-import-preview')
+  await importer.getByRole('button', { name: '导入', exact: true }).click()
+  await expect(importer.getByTestId('diary-import-done')).toHaveText('已导入记录：1条。')
+  await clean(importer, 'diary-import-done')
+  await importer.getByRole('button', { name: '完成' }).click()
+  await menu.getByRole('button', { name: '关闭' }).click()
+  // The own graph on the week of the imported mood.
+  await expect(page.getByTestId('graph-screen').getByTestId('date-range')).toHaveText(
+    '2026年12月13日 – 20日',
+  )
+  // The tracker's mood came without a rating: the graph asks for it.
+  await page.getByTestId('rate-prompt').locator('.star[data-rating="2"]').click()
+  await expect(page.getByTestId('rate-prompt')).toHaveCount(0)
+  await clean(page.getByTestId('graph-screen'), 'graph-after-import')
+
+  // Search, a profile and its menu.
+  await fromSidebar(page, 'everyone')
+  await page.getByTestId('list-screen').getByRole('button', { name: '搜索' }).click()
+  const search = page.getByTestId('search-dialog')
+  await clean(search, 'search')
+  await search.getByRole('textbox').fill(other.username)
+  await search.getByRole('button', { name: '搜索' }).click()
+  await expect(page.getByTestId('graph-screen').getByTestId('title')).toHaveText(other.username)
+  await page.getByTestId('user-menu-toggle').click()
+  await clean(page.locator('body'), 'profile-menu')
+  await page.getByTestId('user-menu-toggle').click()
+  await expect(page.getByTestId('user-menu')).toHaveCount(0)
+  await page.getByTestId('graph-screen').getByRole('button', { name: '返回' }).click()
+  await expect.poll(() => state(page)).toBe('list')
+
+  // Logging out with a diary that was never synced.
+  await fromSidebar(page, 'logout')
+  const ask = page.getByTestId('alert-dialog')
+  await expect(ask).toBeVisible()
+  await clean(ask, 'logout-unsynced')
 })

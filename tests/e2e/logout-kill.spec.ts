@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test'
-import { appUrl } from './support/app.ts'
-import { CHROMIUM_ARGS, chromiumPath } from './support/chromium.ts'
+import { expect, test, type Page } from '@playwright/test'
+import { appUrl, storedDiary } from './support/app.ts'
+import { kill, launch, openApp, type Running } from './support/killable.ts'
 import { postMoods, signUp } from './support/social.ts'
 
 // A logout followed at once by the browser process being killed: Chromium writes localStorage
@@ -13,53 +12,6 @@ import { postMoods, signUp } from './support/social.ts'
 
 // The browsers here are this file's own processes, killed midway: nothing to trace or shoot.
 test.use({ trace: 'off', screenshot: 'off' })
-
-interface Running {
-  process: ChildProcess
-  browser: Browser
-}
-
-/** Chromium of its own on the profile, so that its process can be killed. */
-async function launch(profile: string): Promise<Running> {
-  const process = spawn(
-    chromiumPath(),
-    [
-      ...CHROMIUM_ARGS,
-      '--headless',
-      '--no-sandbox',
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-port=0',
-      'about:blank',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  )
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let text = ''
-    process.stderr!.on('data', (chunk: Buffer) => {
-      text += chunk.toString()
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text)
-      if (found) resolve(found[1]!)
-    })
-    process.once('exit', () => reject(new Error(`Chromium exited: ${text}`)))
-  })
-  return { process, browser: await chromium.connectOverCDP(endpoint) }
-}
-
-/** Ends the process at once, as a phone's system does, and waits for it to be gone. */
-async function kill(running: Running): Promise<void> {
-  const { process } = running
-  if (process.exitCode !== null || process.signalCode !== null) return
-  const exited = new Promise((resolve) => process.once('exit', resolve))
-  process.kill('SIGKILL')
-  await exited
-}
-
-async function openApp(running: Running): Promise<Page> {
-  const page = await running.browser.contexts()[0]!.newPage()
-  await page.goto(`${appUrl()}/`)
-  await page.waitForFunction(() => document.body.hasAttribute('data-state'))
-  return page
-}
 
 const state = (page: Page) => page.evaluate(() => document.body.getAttribute('data-state'))
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key)
@@ -81,7 +33,7 @@ test('a logout survives the browser being killed right after it', async () => {
     await page.evaluate((text) => localStorage.setItem('user', text), JSON.stringify(user))
     await page.goto(`${appUrl()}/`)
     await expect.poll(() => state(page)).toBe('graph')
-    await expect.poll(async () => (await stored(page, 'entries')) ?? '').toContain('Secretive')
+    await expect.poll(async () => JSON.stringify(await storedDiary(page))).toContain('Secretive')
     const exited = new Promise((resolve) => running.process.once('exit', resolve))
     const cdp = await running.browser.newBrowserCDPSession()
     await cdp.send('Browser.close').catch(() => undefined)
@@ -123,7 +75,7 @@ test('a logout survives the browser being killed right after it', async () => {
     page = await openApp(running)
     await expect.poll(() => state(page)).toBe('list')
     expect(await stored(page, 'user')).toBeNull()
-    expect(await stored(page, 'entries')).toBeNull()
+    expect(await storedDiary(page)).toBeNull()
     await expect(page.getByText('Secretive')).toHaveCount(0)
     await expect(page.getByText('Session Ended')).toHaveCount(0)
     await expect(page.getByTestId('username-dialog')).toBeVisible()

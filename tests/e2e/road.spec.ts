@@ -6,6 +6,7 @@ import type { EntryRecord as StoredEntry } from '../../src/data/entry.ts'
 import { MOODS } from '../../src/entries/moods.ts'
 import { installNativeBridge } from './support/native-bridge.ts'
 import { startBackend, type Started } from './support/servers.ts'
+import { storedDiary } from './support/app.ts'
 
 // The road of one new mood, in the built app on a phone against a backend of its own (sign-ups
 // are rate-limited per address): compose, a suggestion, "Add", the own graph on the entry's
@@ -242,8 +243,8 @@ test('the road of one new mood, from compose to the synced, rated point', async 
       await expect(page.getByTestId('entry-form')).toHaveCount(0)
 
       // The diary is written after the save's turn, once for all the changes made meanwhile.
-      await expect.poll(async () => (await stored<StoredEntry[]>(page, 'entries'))?.length).toBe(1)
-      const entries = (await stored<StoredEntry[]>(page, 'entries'))!
+      await expect.poll(async () => (await storedDiary<StoredEntry>(page))?.length).toBe(1)
+      const entries = (await storedDiary<StoredEntry>(page))!
       const saved = entries[0]!
       expect(saved).toMatchObject({ mood_name: suggested, user_id: user.id, private: true })
       expect(saved.$changed).toBe(true)
@@ -399,11 +400,11 @@ test('the road of one new mood, from compose to the synced, rated point', async 
 
     await expect
       .poll(async () => {
-        const [local] = (await stored<StoredEntry[]>(page, 'entries'))!
+        const [local] = (await storedDiary<StoredEntry>(page))!
         return { id: local!.id, changed: local!.$changed, rating: local!.rating_value }
       })
       .toEqual({ id: onServer[0]!.id, changed: undefined, rating: RATING })
-    const [local] = (await stored<StoredEntry[]>(page, 'entries'))!
+    const [local] = (await storedDiary<StoredEntry>(page))!
     expect(Object.keys(local!)).not.toContain('new')
     expect(Object.keys(local!)).not.toContain('y')
 

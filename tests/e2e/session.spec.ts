@@ -4,6 +4,7 @@ import { expect, test as base, type APIRequestContext, type Page } from '@playwr
 import type { UserRecord } from '../../contract/rest/users.ts'
 import { installNativeBridge } from './support/native-bridge.ts'
 import { startBackend, type Started } from './support/servers.ts'
+import { storedDiary } from './support/app.ts'
 
 // The session's dialogs and flows in the built app on a phone. Each test has a backend of its
 // own (a temporary database, its own mail outbox and its own sign-up rate limit).
@@ -355,6 +356,6 @@ test.describe('sync and logout', () => {
       .poll(() => alerts(page))
       .toEqual([{ title: 'Success', message: 'You have been logged out.' }])
     expect(await storedUser(page)).toBeNull()
-    expect(await page.evaluate(() => localStorage.getItem('entries'))).toBeNull()
+    expect(await storedDiary(page)).toBeNull()
   })
 })

@@ -44,6 +44,7 @@ export const ListView = defineComponent({
         delete: (entry) => entryService.delete(entry),
       },
       liveList: (query) => services.realtime.liveList<ShownEntry>(query),
+      firstPage: (rating) => services.api.feedPage(rating),
       query: (params) => services.entryQuery(params),
       screen,
       goToUser: (username, userId) => services.goToUser(username, userId),

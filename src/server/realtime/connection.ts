@@ -26,6 +26,11 @@ export interface ConnectionOptions {
   ackTimeoutMs?: number
   /** socket.io transports, in the order tried; WebSocket first, then long polling, when absent. */
   transports?: ('polling' | 'websocket' | 'webtransport')[]
+  /**
+   * The client's code is fetched once this settles: the app's first screen comes first, and
+   * shows what it needs meanwhile over REST.
+   */
+  loadAfter?: Promise<unknown>
   logger?: Logger
 }
 
@@ -72,6 +77,7 @@ export class Connection {
   private readonly ackTimeoutMs: number
   private readonly delayMs: number
   private readonly delayMaxMs: number
+  private readonly loadAfter: Promise<unknown>
   /** False after goOffline: nothing reconnects until goOnline. */
   private wanted = true
   private started = false
@@ -88,6 +94,7 @@ export class Connection {
     this.ackTimeoutMs = options.ackTimeoutMs ?? DEFAULT_ACK_TIMEOUT_MS
     this.delayMs = options.reconnectDelayMs ?? DEFAULT_DELAY_MS
     this.delayMaxMs = options.reconnectDelayMaxMs ?? DEFAULT_DELAY_MAX_MS
+    this.loadAfter = (options.loadAfter ?? Promise.resolve()).catch(() => undefined)
     const { url, path } = socketAddress(options.root)
     this.url = url
     this.socketOptions = {
@@ -136,18 +143,20 @@ export class Connection {
   ensure(): void {
     if (this.started || this.closed) return
     this.started = true
-    this.loading = import('socket.io-client').then(
-      ({ io }) => {
-        if (this.closed) return
-        this.socket = this.makeSocket(io(this.url, this.socketOptions))
-        if (this.wanted) this.open()
-      },
-      (error: unknown) => {
-        this.logger.warn('realtime: the client did not load', error)
-        // Tried again on the next use.
-        this.started = false
-      },
-    )
+    this.loading = this.loadAfter
+      .then(() => import('socket.io-client'))
+      .then(
+        ({ io }) => {
+          if (this.closed) return
+          this.socket = this.makeSocket(io(this.url, this.socketOptions))
+          if (this.wanted) this.open()
+        },
+        (error: unknown) => {
+          this.logger.warn('realtime: the client did not load', error)
+          // Tried again on the next use.
+          this.started = false
+        },
+      )
   }
 
   /** Settles once the socket exists (or could not be made); for tests and the start-up. */

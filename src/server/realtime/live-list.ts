@@ -1,5 +1,8 @@
 // The children of a location or query, kept current and in query order. `records` is reactive,
 // so screens that bind to it follow every change.
+// Vue's own reactivity, whose `trigger` the 'vue' package does not pass on.
+// eslint-disable-next-line vue/prefer-import-from-vue
+import { trigger, TriggerOpTypes } from '@vue/reactivity'
 import { reactive, toRaw } from 'vue'
 import { joinPath, pathSegments, type RealtimeQuery } from '../../../contract/realtime/paths.ts'
 import type {
@@ -35,8 +38,10 @@ interface Child {
 }
 
 export class LiveList<T extends object = Record<string, unknown>> {
+  /** The records in query order: `records` is the reactive form of this array. */
+  private readonly plain: LiveRecord<T>[] = []
   /** The records in query order. */
-  readonly records: LiveRecord<T>[] = reactive([]) as LiveRecord<T>[]
+  readonly records: LiveRecord<T>[] = reactive(this.plain) as LiveRecord<T>[]
   readonly query: RealtimeQuery
   private readonly loadedPromise: Promise<LiveRecord<T>[]>
   private settleLoaded!: {
@@ -82,7 +87,9 @@ export class LiveList<T extends object = Record<string, unknown>> {
   }
 
   $getRecord(key: string): LiveRecord<T> | undefined {
-    return this.records.find((record) => record.$id === key)
+    // Found on the plain array; read back through the reactive one, as a find there would give.
+    const at = this.indexOf(key)
+    return at < 0 ? undefined : this.records[at]
   }
 
   /** Writes one record back at its own path, with the priority it came with. */
@@ -128,22 +135,35 @@ export class LiveList<T extends object = Record<string, unknown>> {
     }
   }
 
-  /** A live change: take the key out, then put it after its previous child. */
+  /**
+   * A live change: take the key out, then put it after its previous child. The list's order
+   * changes on the plain array, and what reads the list hears of it once: a splice through the
+   * reactive array costs a trap for every record it shifts, which a full feed page pays twice
+   * for each write.
+   */
   private apply(event: ChildEvent): void {
-    const records = this.records
+    const records = this.plain
     const from = this.indexOf(event.key)
     if (event.type === 'child_removed') {
       if (from < 0) return
       records.splice(from, 1)
+      this.reordered()
       this.notify({ event: event.type, key: event.key })
       return
     }
     const record = from >= 0 ? records[from]! : this.newRecord(event.key)
     if (from >= 0) records.splice(from, 1)
-    this.assign(record, event)
+    // A record already shown changes through its reactive form, field by field.
+    this.assign(from >= 0 ? (reactive(record) as LiveRecord<T>) : record, event)
     const to = event.prevKey === null ? 0 : this.after(event.prevKey)
     records.splice(to, 0, record)
+    this.reordered()
     this.notify({ event: event.type, key: event.key, prevChild: event.prevKey })
+  }
+
+  /** Everything that read the list (its length, any index, an iteration) runs again. */
+  private reordered(): void {
+    trigger(this.plain, TriggerOpTypes.CLEAR)
   }
 
   /**
@@ -196,17 +216,19 @@ export class LiveList<T extends object = Record<string, unknown>> {
   }
 
   private indexOf(key: string): number {
-    return toRaw(this.records).findIndex((record) => record.$id === key)
+    return this.plain.findIndex((record) => record.$id === key)
   }
 
   /** Where a child goes after the given key; at the end when that key is unknown. */
   private after(prevKey: string): number {
     const at = this.indexOf(prevKey)
-    return at < 0 ? this.records.length : at + 1
+    return at < 0 ? this.plain.length : at + 1
   }
 
   private notify(change: ChildChange): void {
-    for (const watcher of [...this.watchers]) watcher(change)
+    // A copy, since a watcher may stop another; most lists have one.
+    if (this.watchers.size === 1) for (const watcher of this.watchers) watcher(change)
+    else for (const watcher of [...this.watchers]) watcher(change)
   }
 }
 

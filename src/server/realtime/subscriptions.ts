@@ -57,10 +57,18 @@ export class Subscriptions {
     connection.on('disconnect', () => this.onDisconnect())
     session.on('ready', () => this.onReady())
     connection.onServer('child', (event) => {
-      for (const subscription of this.targets(event)) subscription.handlers.child?.(event)
+      const one = this.target(event)
+      if (one) one.handlers.child?.(event)
+      else if (one === null) {
+        for (const subscription of this.targets(event)) subscription.handlers.child?.(event)
+      }
     })
     connection.onServer('value', (event) => {
-      for (const subscription of this.targets(event)) subscription.handlers.value?.(event)
+      const one = this.target(event)
+      if (one) one.handlers.value?.(event)
+      else if (one === null) {
+        for (const subscription of this.targets(event)) subscription.handlers.value?.(event)
+      }
     })
     connection.onServer('loaded', (event) => this.onLoaded(event))
     connection.onServer('cancelled', (event) => this.onCancelled(event))
@@ -84,6 +92,19 @@ export class Subscriptions {
   /** Listens open or waiting; for tests and diagnostics. */
   get size(): number {
     return this.all.size
+  }
+
+  /**
+   * The one listen an event is for, as it mostly is: undefined when it is for none, null when
+   * for several. Every live change of a feed takes this turn, twice per write once it is full.
+   */
+  private target(event: EventTarget): Subscription | undefined | null {
+    if (event.queryId === undefined) return this.byId.get(event.listenId)
+    const members = this.byQuery.get(event.queryId)
+    if (members === undefined) return undefined
+    if (members.size !== 1) return null
+    for (const member of members) return member
+    return undefined
   }
 
   /** The listens an event is for; a copy, since a handler may stop one. */

@@ -36,8 +36,8 @@ export interface Translator {
 /**
  * Notes for translators on texts whose meaning the English leaves open. They
  * are notes, not gettext contexts: a context would make "Message" a different
- * key from an unannotated "Message". None of these has a table entry yet, so
- * they show in English under every language.
+ * key from an unannotated "Message". The Chinese table follows them ("Share via
+ * text" is a verb there).
  */
 export const translatorNotes: Readonly<Record<string, string>> = {
   'Share via text': 'send text message (verb)',

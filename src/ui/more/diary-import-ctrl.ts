@@ -1,7 +1,7 @@
 // "Import diary": reads a chosen file, shows what it would add, and saves all of it in one step.
 // Nothing is saved before the user agrees, and a file with one bad row saves nothing.
 import { reactive } from 'vue'
-import type { EntryFields } from '../../data/entry.ts'
+import { toDateTime, type EntryFields } from '../../data/entry.ts'
 import {
   IMPORT_PUSH_BYTES,
   importRoom,
@@ -80,6 +80,7 @@ export class DiaryImportCtrl {
     keepPublic: false,
     moods: [] as MoodChoice[],
     imported: 0,
+    newest: undefined as number | undefined,
   })
   private rows: ImportRow[] = []
   private chosen: MoodRatings
@@ -135,6 +136,10 @@ export class DiaryImportCtrl {
   }
   get imported(): number {
     return this.state.imported
+  }
+  /** The time of the newest entry just imported, where the own graph then opens. */
+  get newestImported(): number | undefined {
+    return this.state.newest
   }
 
   /** The texts the preview shows, placeholders filled. */
@@ -248,7 +253,13 @@ export class DiaryImportCtrl {
     } catch {
       return this.fail('no-room')
     }
-    Object.assign(this.state, { step: 'done', imported: plan.entries.length })
+    const times = plan.entries.map((entry) => toDateTime(entry.posted_at ?? NaN).valueOf())
+    const newest = Math.max(...times.filter((time) => Number.isFinite(time)))
+    Object.assign(this.state, {
+      step: 'done',
+      imported: plan.entries.length,
+      newest: Number.isFinite(newest) ? newest : undefined,
+    })
     this.deps.track('Imported Diary', { kind: this.kind, count: plan.entries.length })
   }
 

@@ -1,4 +1,5 @@
-// The diary and its store over the page's real localStorage, for the storage and save benchmarks.
+// The diary and its stores, the page's real localStorage and IndexedDB, for the storage and save
+// benchmarks.
 import { Diary } from '../../../src/data/diary.ts'
 import type { DiaryRemote } from '../../../src/data/diary-remote.ts'
 import { EntryCollection } from '../../../src/data/entry-collection.ts'
@@ -6,6 +7,9 @@ import { Entry, type EntryRecord } from '../../../src/data/entry.ts'
 import { Storage } from '../../../src/data/storage.ts'
 import { afterPaint } from '../../../src/lib/time.ts'
 import { EventBus, type AppEvents } from '../../../src/lib/bus.ts'
+import { silentLogger } from '../../../src/lib/logger.ts'
+import { DIARY_DATABASE, IdbItemStore, openItemDatabase } from '../../../src/data/item-store.ts'
+import { startDiary } from '../../../src/app/diary-start.ts'
 
 const USER = 42
 const START = Date.parse('2015-03-04T10:20:30.000Z')
@@ -158,7 +162,160 @@ async function saveFigures(count: number, runs: number) {
   }
 }
 
-const harness = { storageFigures, saveFigures }
+function deleteDatabase(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(DIARY_DATABASE)
+    request.onsuccess = () => resolve()
+    request.onerror = () => reject(request.error ?? new Error('not deleted'))
+  })
+}
+
+async function itemStore(): Promise<IdbItemStore<Entry>> {
+  return new IdbItemStore<Entry>({
+    db: await openItemDatabase(indexedDB),
+    keyOf: (entry) => entry.uuid,
+    record: (entry) => entry.toJSON(),
+    later: (fn) => void afterPaint(fn),
+    onFailure: (error) => console.error('the diary store failed', error),
+  })
+}
+
+/** A store holding `count` synced entries, and the diary read from it as a start reads it. */
+async function idbDiary(count: number) {
+  localStorage.clear()
+  await deleteDatabase()
+  const store = await itemStore()
+  await store.replace(stored(count).map((record) => new Entry(record)))
+  const { records } = await store.load()
+  const bus = new EventBus<AppEvents>()
+  const made = new Diary({
+    storage: storage(bus),
+    bus,
+    clock: Date.now,
+    remote: remote(count),
+    entriesUpdated: { watch: () => () => undefined },
+    userId: { current: () => USER, watch: () => () => undefined },
+    store,
+    restored: records,
+  })
+  return { diary: made, store }
+}
+
+/**
+ * As `saveFigures`, over IndexedDB: each save's own turn, and the time until it is on disk
+ * (not the main thread's: the browser writes it). What the store holds is read back after.
+ */
+async function idbSaveFigures(count: number, runs: number) {
+  const { diary: own } = await idbDiary(count)
+  const held = own.all()
+  const edit: number[] = []
+  const fresh: number[] = []
+  const pushed: number[] = []
+  const durable: number[] = []
+  const onDisk = async (began: number) => {
+    await own.written()
+    durable.push(performance.now() - began)
+  }
+  for (let i = 0; i < runs; i++) {
+    const entry = held[(i * 37) % held.length]!
+    let began = performance.now()
+    edit.push(timed(() => own.save({ ...entry.toJSON(), mood_name: `edited ${i}` }, false)))
+    await onDisk(began)
+    await nextFrame()
+    began = performance.now()
+    fresh.push(
+      timed(() =>
+        own.save({ user_id: USER, created_at: START - (i + 1) * 1000, mood_name: 'new' }, false),
+      ),
+    )
+    await onDisk(began)
+    await nextFrame()
+    pushed.push(timed(() => void own.save({ ...entry.toJSON(), rating_value: 1 + (i % 5) })))
+    await nextFrame()
+  }
+  await own.written()
+  const back = await (await itemStore()).load()
+  return {
+    edit: figures(edit),
+    fresh: figures(fresh),
+    pushed: figures(pushed),
+    durable: figures(durable),
+    kept: back.records.length,
+    expected: count + runs,
+  }
+}
+
+/** The move of a localStorage diary of `count` entries into an empty store, as a start does it. */
+async function moveFigures(count: number, runs: number) {
+  const text = JSON.stringify(stored(count))
+  const times: number[] = []
+  let kept = 0
+  for (let i = 0; i < runs; i++) {
+    localStorage.clear()
+    await deleteDatabase()
+    localStorage.setItem('entries', text)
+    const began = performance.now()
+    const started = await startDiary({
+      indexedDB,
+      persistent: localStorage,
+      clock: Date.now,
+      logger: silentLogger,
+      later: (fn) => void afterPaint(fn),
+      ended: false,
+    })
+    times.push(performance.now() - began)
+    kept = started.restored?.length ?? -1
+    if (localStorage.getItem('entries') !== null) throw new Error('the old value is still there')
+  }
+  return { move: figures(times), kept, characters: text.length }
+}
+
+/** How many items the store's "recent" holds now. */
+async function recentCount(): Promise<number> {
+  const store = await itemStore()
+  const db = (store as unknown as { db: IDBDatabase }).db
+  return new Promise((resolve, reject) => {
+    const request = db.transaction('recent').objectStore('recent').count()
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error ?? new Error('not counted'))
+  })
+}
+
+/**
+ * Enough saves, one by one, that "recent" is folded into the pieces: every entry of 900 edited
+ * twice and 300 new ones. Gives what a new start reads back once the folding is done.
+ */
+async function foldCase() {
+  const { diary: own } = await idbDiary(900)
+  const held = own.all()
+  for (const round of [1, 2]) {
+    for (const entry of held) {
+      void own.save({ ...entry.toJSON(), mood_name: `round ${round} ${entry.uuid}` }, false)
+    }
+  }
+  for (let i = 0; i < 300; i++) {
+    void own.save(
+      { user_id: USER, created_at: START - (i + 1) * 1000, mood_name: `new ${i}` },
+      false,
+    )
+  }
+  await own.written()
+  const began = Date.now()
+  let recent = await recentCount()
+  while (recent > 0 && Date.now() - began < 20_000) {
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    recent = await recentCount()
+  }
+  const back = await (await itemStore()).load()
+  const expected = new Map(own.all().map((entry) => [entry.uuid, entry.mood_name]))
+  const records = back.records as EntryRecord[]
+  const wrong = records.filter(
+    (record) => expected.get(new Entry(record).uuid) !== record.mood_name,
+  ).length
+  return { kept: records.length, recent, wrong, marked: records.filter((r) => r.$changed).length }
+}
+
+const harness = { storageFigures, saveFigures, idbSaveFigures, moveFigures, foldCase }
 
 declare global {
   interface Window {

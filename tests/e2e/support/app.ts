@@ -34,3 +34,42 @@ export async function openApp(page: Page, options: OpenOptions = {}): Promise<vo
 
 export const state = (page: Page): Promise<string | null> =>
   page.evaluate(() => document.body.getAttribute('data-state'))
+
+/**
+ * The diary the page keeps in IndexedDB, as the app reads it at start: the pieces, each item
+ * overridden by its recent form; null when it keeps none.
+ */
+export function storedDiary<T = Record<string, unknown>>(page: Page): Promise<T[] | null> {
+  return page.evaluate(async () => {
+    const request = <R>(req: IDBRequest<R>) =>
+      new Promise<R>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result)
+        req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'))
+      })
+    const names = (await indexedDB.databases()).map((db) => db.name)
+    if (!names.includes('pensary-diary')) return null
+    const db = await request(indexedDB.open('pensary-diary'))
+    try {
+      if (!db.objectStoreNames.contains('pieces')) return null
+      const tx = db.transaction(['pieces', 'recent'], 'readonly')
+      const [texts, keys, recent] = await Promise.all([
+        request(tx.objectStore('pieces').getAll()),
+        request(tx.objectStore('recent').getAllKeys()),
+        request(tx.objectStore('recent').getAll()),
+      ])
+      const latest = new Map(keys.map((key, i) => [String(key), recent[i] as T]))
+      const records: T[] = []
+      const seen = new Set<string>()
+      for (const text of texts as string[]) {
+        for (const [key, record] of JSON.parse(text) as [string | null, T][]) {
+          if (key !== null) seen.add(key)
+          records.push(key !== null && latest.has(key) ? latest.get(key)! : record)
+        }
+      }
+      for (const [key, record] of latest) if (!seen.has(key)) records.push(record)
+      return records.length > 0 ? records : null
+    } finally {
+      db.close()
+    }
+  }) as Promise<T[] | null>
+}

@@ -1,11 +1,12 @@
 // Guessing, enumeration and flooding: the limits that count per account as well as per address.
 import type { FastifyInstance } from 'fastify'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { scryptSync } from 'node:crypto'
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism, getPriority, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { hashPool } from '../../../backend/auth/hash-pool.ts'
-import { hashPassword } from '../../../backend/auth/passwords.ts'
+import { HASH_CONCURRENCY, HashPool, hashPool } from '../../../backend/auth/hash-pool.ts'
+import { hashPassword, verifyPassword } from '../../../backend/auth/passwords.ts'
 import { build } from '../support/build.ts'
 import { signUp, signUpSynced } from '../support/client.ts'
 
@@ -60,26 +61,134 @@ describe('password hashing', () => {
     const page = await app.inject({ method: 'GET', url: '/' })
     const answeredBeforePage = answered
     expect(page.statusCode).toBe(200)
-    expect(hashPool.active).toBeLessThanOrEqual(2)
+    expect(hashPool.active).toBeLessThanOrEqual(hashPool.concurrency)
     expect((await Promise.all(guesses)).map((response) => response.status)).toEqual(
       Array(12).fill(401),
     )
-    // Unbounded, the guesses held all four threads and the page waited for several of them.
+    // On libuv's threads, the guesses held all four and the page waited for several of them.
     expect(answeredBeforePage).toBe(0)
   })
 
   it.each([
-    ['an unknown login', 'nobody', 'some password'],
-    ['an account without a password', 'anon', 'some password'],
-    ['a wrong password', 'ann', 'wrong password'],
-  ])('spends one hash on %s', async (_case, name, password) => {
+    ['an unknown login', 'nobody', 'some password', 1],
+    ['a wrong password', 'ann', 'wrong password', 1],
+    ['an empty password', 'ann', '', 1],
+    // Its name is public and nobody can log in to it: the answer needs no hash's time.
+    ['an account without a password', 'anon', 'some password', 0],
+    ['an account without a password, from its own device', 'anon', 'some password', 0],
+  ])('answers %s with the hashes it needs', async (_case, name, password, hashes) => {
     const { app } = await build()
-    await signUp(app, 'anon')
+    const anon = await signUp(app, 'anon')
     await signUpSynced(app, 'ann', 'ann@example.com', HASH)
-    const before = hashPool.started
-    expect((await login(app, { login: name, password })).status).toBe(401)
     // The first dummy check also makes the dummy hash.
-    expect(hashPool.started - before).toBeGreaterThanOrEqual(1)
+    await login(app, { login: 'nobody', password: 'x' }, { from: '10.7.0.1' })
+    const own = _case.includes('own device') ? anon.authentication_token : undefined
+    const before = hashPool.started
+    expect((await login(app, { login: name, password }, { token: own })).status).toBe(401)
+    expect(hashPool.started - before).toBe(hashes)
+  })
+
+  it('runs as many hashes at once as PASSWORD_HASHES_AT_ONCE says, by default the cores less one', async () => {
+    await build({ env: { PASSWORD_HASHES_AT_ONCE: '3' } })
+    expect(hashPool.concurrency).toBe(3)
+    await build()
+    expect(hashPool.concurrency).toBe(HASH_CONCURRENCY)
+    expect(HASH_CONCURRENCY).toBe(Math.max(1, availableParallelism() - 1))
+    await expect(build({ env: { PASSWORD_HASHES_AT_ONCE: '0' } })).rejects.toThrow(
+      /PASSWORD_HASHES_AT_ONCE must be a whole number/,
+    )
+  })
+
+  it('starts waiting hashes when the pool grows', async () => {
+    const pool = new HashPool(1)
+    const gates: (() => void)[] = []
+    const task = () => new Promise<void>((resolve) => gates.push(resolve))
+    const runs = [pool.run('a', task), pool.run('b', task), pool.run('c', task)]
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(pool.active).toBe(1)
+    pool.concurrency = 3
+    await new Promise((resolve) => setImmediate(resolve))
+    expect([pool.active, gates.length]).toEqual([3, 3])
+    for (const open of gates) open()
+    await Promise.all(runs)
+    expect(pool.active).toBe(0)
+  })
+
+  it('keeps the hashes stored before it: the same scrypt, on its threads', async () => {
+    const cost = { N: 2 ** 10, r: 8, p: 1 }
+    const salt = Buffer.from('a salt of sixteen')
+    const key = scryptSync('pässword'.normalize('NFC'), salt, 32, cost)
+    const stored = [
+      'scrypt',
+      cost.N,
+      cost.r,
+      cost.p,
+      salt.toString('base64url'),
+      key.toString('base64url'),
+    ]
+    expect(await verifyPassword('pässword', stored.join('$'))).toBe(true)
+    expect(await verifyPassword('password', stored.join('$'))).toBe(false)
+    const made = (await hashPassword('pässword', 'user:1', cost)).split('$')
+    const [madeSalt, madeKey] = [made[4]!, made[5]!].map((text) => Buffer.from(text, 'base64url'))
+    expect(scryptSync('pässword', madeSalt!, 32, cost).equals(madeKey!)).toBe(true)
+  })
+
+  it("lets another account's login in ahead of one account's flood", async () => {
+    const { app } = await build({ env: { PASSWORD_HASHES_AT_ONCE: '1' } })
+    await signUpSynced(app, 'ann', 'ann@example.com', HASH)
+    await signUpSynced(app, 'bea', 'bea@example.com', HASH)
+    const device = await login(app, { login: 'ann', password: PASSWORD }, { from: '10.9.9.9' })
+    const token = device.body.authentication_token as string
+    const answered: string[] = []
+    const flood = Array.from({ length: 6 }, (_, i) =>
+      login(app, { login: 'ann', password: `guess ${i}` }, { token }).then((answer) => {
+        answered.push('ann')
+        return answer.status
+      }),
+    )
+    await vi.waitFor(() => expect(hashPool.waiting).toBe(5))
+    const bea = await login(app, { login: 'bea', password: PASSWORD }, { from: '10.8.8.8' })
+    answered.push('bea')
+    expect(bea.status).toBe(200)
+    expect(await Promise.all(flood)).toEqual(Array(6).fill(401))
+    // One of the flood's hashes was running when she came; hers was next.
+    expect(answered.indexOf('bea')).toBe(1)
+  })
+
+  it.runIf(process.platform === 'linux')(
+    'hashes on threads that yield to the event loop',
+    async () => {
+      await hashPassword('anything', 'user:1', { N: 2 ** 10, r: 8, p: 1 })
+      const niceness = readdirSync('/proc/self/task').map((thread) => {
+        const stat = readFileSync(`/proc/self/task/${thread}/stat`, 'utf8')
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16])
+      })
+      expect(niceness).toContain(10)
+      expect(getPriority()).toBe(0)
+    },
+  )
+
+  it('gives a free thread to the account with the fewest hashes running', async () => {
+    const pool = new HashPool(2)
+    const order: string[] = []
+    const gates: (() => void)[] = []
+    const task = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        order.push(name)
+        gates.push(resolve)
+      })
+    const flood = Array.from({ length: 6 }, (_, i) => pool.run('user:1', task(`a${i}`)))
+    const others = [pool.run('user:2', task('b0')), pool.run('name:c', task('c0'))]
+    const later = pool.run('user:2', task('b1'))
+    // Each hash ends in turn; the next to start is the key with the fewest running, of those
+    // the one served longest ago.
+    while (gates.length > 0) {
+      gates.shift()!()
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    await Promise.all([...flood, ...others, later])
+    expect(order).toEqual(['a0', 'a1', 'b0', 'c0', 'a2', 'b1', 'a3', 'a4', 'a5'])
+    expect(pool.active).toBe(0)
   })
 })
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import type { UserRecord } from '../../../contract/rest/users.ts'
 import { createEntryQuery } from '../../../src/server/entry-query.ts'
+import type { ShownEntry } from '../../../src/entries/entry-controller.ts'
 import { EntryList, type ListScreenEvents } from '../../../src/entries/entry-list.ts'
 import { EntryService } from '../../../src/entries/entry-service.ts'
 import { Api } from '../../../src/server/api.ts'
@@ -68,7 +69,12 @@ interface Feed {
   offsets: number[]
 }
 
-function open(viewer: UserRecord, params: Record<string, unknown>): Feed {
+function open(
+  viewer: UserRecord,
+  params: Record<string, unknown>,
+  options: { firstPage?: boolean; realtime?: RealtimeClient } = {},
+): Feed {
+  const client = options.realtime ?? realtime
   const screen = new ScreenContext<ListScreenEvents>()
   const offsets: number[] = []
   const query = createEntryQuery(api(viewer))
@@ -90,7 +96,8 @@ function open(viewer: UserRecord, params: Record<string, unknown>): Feed {
       translate: (text) => text,
       clock: Date.now,
     }),
-    liveList: (source) => realtime.liveList(source),
+    liveList: (source) => client.liveList(source),
+    ...(options.firstPage ? { firstPage: (rating) => api(viewer).feedPage(rating) } : {}),
     query: (params) => {
       offsets.push(params.offset ?? -1)
       return query(params)
@@ -190,4 +197,56 @@ test('a full page of "Everyone" that loses a row and takes in the next keeps ask
   await api(author).pushEntries([{ ...record, deleted_at: '2024-02-01T10:00:00+01:00' }])
   await until(() => feed.list.entries![0]!.id !== newest!.id && feed.list.entries!.length === 20)
   expect(feed.list.infiniteScrollComplete).toBe(false)
+})
+
+describe.each([undefined, '3'])('"Everyone" with rating %s', (rating) => {
+  test('shows its first page over REST before the realtime client loads, then the live list, alike', async () => {
+    const [author, viewer] = [await signUp(), await signUp()]
+    await post(author, 30)
+    // Newer than every public one: first in the feed if they leaked.
+    const late = new Date(Date.UTC(2025, 0, 1)).toISOString()
+    await api(author).pushEntries(
+      [1, 2, 3, 4, 5].map((value) => ({
+        user_id: author.id,
+        mood_name: `secret${value}`,
+        rating_value: value,
+        private: true,
+        posted_at: late,
+        created_at: new Date(Date.UTC(2025, 0, 1, 0, value)).toISOString(),
+      })),
+    )
+    let release: () => void = () => undefined
+    const held = new RealtimeClient({
+      root: backend.origin,
+      loadAfter: new Promise<void>((resolve) => (release = resolve)),
+    })
+    try {
+      const feed = open(viewer, { filter: 'Everyone', rating }, { firstPage: true, realtime: held })
+      await until(() => !feed.list.loading)
+      const early = feed.list.entries!
+      const rows = (entries: typeof early) =>
+        (entries as (ShownEntry & { $id?: string; $priority?: unknown })[]).map((e) => [
+          e.$id,
+          e.$priority,
+          e.mood_name,
+          e.private,
+          e.rating_value,
+        ])
+      const expected = rating === undefined ? 20 : 6
+      expect(early).toHaveLength(expected)
+      expect(early.every((e) => e.private === false && e.hearted === false)).toBe(true)
+      release()
+      await until(() => feed.list.entries !== early)
+      expect(rows(feed.list.entries!)).toEqual(rows(early))
+    } finally {
+      held.close()
+    }
+  })
+})
+
+test('the first page refuses a rating that is not one', async () => {
+  for (const rating of ['0', '6', 'x', '2.5']) {
+    const response = await fetch(`${backend.apiRoot}/feed.json?rating=${rating}`)
+    expect([rating, response.status]).toEqual([rating, 400])
+  }
 })

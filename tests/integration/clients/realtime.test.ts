@@ -1,3 +1,4 @@
+import { computed, effectScope, watch } from 'vue'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { realtimePaths, realtimeQueries } from '../../../contract/realtime/paths.ts'
 import type { UserRecord } from '../../../contract/rest/users.ts'
@@ -74,6 +75,21 @@ describe('live lists', () => {
 
     expect(await list.$loaded()).toBe(list.records)
     expect(seen).toEqual(['child_added a null', 'child_added b a'])
+    // What screens read of the list follows each change: an iteration, the first row by its
+    // index, the count, a field of a row found by key.
+    const scope = effectScope()
+    const read = scope.run(() => {
+      const order = computed(() => list.records.map((record) => record.$id).join())
+      const first = computed(() => list.records[0]?.$id)
+      const counts: number[] = []
+      watch(
+        () => list.records.length,
+        (count) => counts.push(count),
+        { flush: 'sync' },
+      )
+      const comment = computed(() => list.$getRecord('b')?.comment)
+      return { order, first, counts, comment }
+    })!
 
     const steps: [string, () => Promise<void>, string[], string][] = [
       [
@@ -101,7 +117,11 @@ describe('live lists', () => {
       await write()
       await until(() => seen.slice(before).includes(expected))
       expect(keys(list), what).toEqual(order)
+      expect([read.order.value, read.first.value], what).toEqual([order.join(), order[0]])
     }
+    expect(read.counts).toEqual([3, 2])
+    expect(read.comment.value).toBe('edited')
+    scope.stop()
     expect(list.records.map((record) => record.comment)).toEqual(['third', 'edited'])
     expect(list.$getRecord('c')).toMatchObject({ $id: 'c', $priority: 5, comment: 'third' })
 

@@ -188,4 +188,24 @@ describe('realtime nodes on one PostgreSQL', () => {
     await writer.close()
     await behind.close()
   })
+  it('catches up while others keep asking it to, each turn of the event loop', async () => {
+    const url = await database()
+    const writer = await openNode(url)
+    const reader = await openNode(url)
+    await writer.realtime.set('/room/topic', 'written')
+    // Every node's lock holder asks before its task: under load, one asks while each read runs.
+    let caughtUp = false
+    const first = reader.bus.caughtUp().then(() => (caughtUp = true))
+    let asked = 0
+    while (!caughtUp && asked < 2_000) {
+      void reader.bus.caughtUp()
+      asked++
+      await new Promise((resolve) => setImmediate(resolve))
+    }
+    expect(caughtUp).toBe(true)
+    await first
+    expect(reader.realtime.get('/room/topic')).toBe('written')
+    await writer.close()
+    await reader.close()
+  })
 })

@@ -1,5 +1,6 @@
 // A realtime write that the database refuses is taken back in memory too: its error ack comes
-// with every listener's copy restored, and nothing serves it until a restart.
+// with every listener's copy restored, and nothing serves it until a restart. No listener ever
+// sees the refused value: they get only its revert.
 import { describe, expect, test } from 'vitest'
 import { realtimePaths } from '../../../contract/realtime/index.ts'
 import { storageDatabases } from '../support/databases.ts'
@@ -38,7 +39,7 @@ describe.each(databases)('a failed realtime write on $name', (database) => {
       expect(outcome(await blocker.set(mark, true, 1000))).toBe('internal')
       expect(realtime.get(mark)).toBeNull()
       for (const client of [blocker, blocked]) {
-        expect(await client.next('mark', 2)).toEqual(['value true', 'value null'])
+        expect(await client.next('mark', 1)).toEqual(['value null'])
       }
       // A later listener sees what is kept, not the refused write.
       const late = await TestClient.connect(backend.url)
@@ -50,6 +51,9 @@ describe.each(databases)('a failed realtime write on $name', (database) => {
       await healRealtimeWrites(backend.app.db, database)
       expect(outcome(await blocker.set(mark, true, 1000))).toBe('ok')
       expect(realtime.get(mark)).toBe(true)
+      for (const client of [blocker, blocked]) {
+        expect(await client.next('mark', 1)).toEqual(['value true'])
+      }
     } finally {
       blocker.close()
       blocked.close()

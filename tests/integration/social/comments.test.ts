@@ -75,6 +75,44 @@ describe('posting', () => {
     )
   })
 
+  test('a reply tells the commenter it names, once, unless they block the replier', async () => {
+    const carol = await signUp(t.app, 'Carol_1')
+    const dave = await signUp(t.app, 'dave')
+    await post(bob, entryId, one('hang in there'))
+    await post(carol, entryId, one('same here'))
+    await post(dave, entryId, one('me too'))
+    // Dave blocks alice: her replies to him reach nobody.
+    await tree().set(realtimePaths.block(alice.id, dave.id), true, Date.now())
+    const send = vi.spyOn(t.app.push, 'send')
+    const replies = (who: Someone) =>
+      tree()
+        .query(realtimePaths.userNotifications(who.id), {})
+        .map(([, n]) => n as { target: string; message: string; comment_id?: number })
+        .filter((n) => n.message.includes('replied'))
+
+    // The author answers two commenters (one twice, in other letter case) and someone unknown.
+    const [reply] = (
+      await post(alice, entryId, one('@bob thanks! @carol_1 and @CAROL_1, @dave @nobody'))
+    ).json()
+    for (const who of [bob, carol]) {
+      expect(replies(who)).toEqual([
+        expect.objectContaining({ target: 'entry', entry_id: entryId, comment_id: reply.id }),
+      ])
+    }
+    expect(replies(bob)[0]!.message).toContain('<b>alice</b> replied to your comment')
+    expect(replies(bob)[0]!.message).not.toContain('<img')
+    expect(replies(dave)).toEqual([])
+    expect(send.mock.calls.map(([userId]) => userId).sort()).toEqual([bob.id, carol.id].sort())
+
+    // Bob answers Carol and names the author: Carol is told, the author only as the author.
+    await post(bob, entryId, one('@Carol_1 @alice indeed'))
+    expect(replies(carol)).toHaveLength(2)
+    expect(replies(alice)).toEqual([])
+    // A handle that only starts a longer name names nobody.
+    await post(dave, entryId, one('@bobby hi'))
+    expect(replies(bob)).toHaveLength(1)
+  })
+
   test('a comment on the own entry notifies nobody', async () => {
     await post(alice, entryId, one('note to self'))
     const targets = tree()
@@ -114,7 +152,6 @@ describe('posting', () => {
 
   test.each([
     ['no token', null, () => entryId, one('x'), 401],
-    ['an unknown entry', 'bob', () => 999_999, one('x'), 404],
     ['an id that is no number', 'bob', () => 'abc', one('x'), 400],
     ['no data', 'bob', () => entryId, {}, 400],
     ['an empty list', 'bob', () => entryId, { data: [] }, 400],

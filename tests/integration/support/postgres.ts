@@ -74,7 +74,8 @@ export async function startCluster(): Promise<PostgresCluster | { unavailable: s
     ])
     const port = await freePort()
     // Durability is of no use to a throwaway cluster; speed is.
-    const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off`
+    // Each backend opens some 30 connections, and test files run side by side.
+    const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=500`
     run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start'])
     return {
       adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,

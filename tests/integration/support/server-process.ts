@@ -31,7 +31,8 @@ export async function startServerProcess(
     let out = ''
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString()
-      const match = /running at (\S+?)\/?\s/.exec(out)
+      // The start line is JSON: {"msg":"Pensary is running at http://127.0.0.1:41107/", ...}
+      const match = /running at (https?:\/\/[^\s"/]+)/.exec(out)
       if (match) found(match[1]!)
     })
     void exited.then(() => failed(new Error(`the server did not start: ${errors.slice(-2000)}`)))

@@ -21,6 +21,7 @@ import { timestampText } from '../../../src/lib/time.ts'
 const EXPECTED: [string, string][] = [
   ['GET', '/entries.json'],
   ['POST', '/entries.json'],
+  ['GET', '/feed.json'],
   ['GET', '/entries/:entryId/comments/sync'],
   ['POST', '/entries/:entryId/comments.json'],
   ['DELETE', '/entries/:entryId/comments/:commentId.json'],
@@ -48,15 +49,16 @@ function fits(pattern: string, path: string): boolean {
 }
 
 describe('requests table', () => {
-  it('lists the 20 requests the app makes, each route once', () => {
+  it('lists the 21 requests the app makes, each route once', () => {
     const routes = Object.values(requests).map((r): [string, string] => [r.method, r.path])
     expect(routes).toEqual(EXPECTED)
-    expect(new Set(routes.map((r) => r.join(' '))).size).toBe(20)
+    expect(new Set(routes.map((r) => r.join(' '))).size).toBe(21)
   })
 
   it.each<[RequestName, string, string]>([
     ['listEntries', paths.entries(), '/entries.json'],
     ['pushEntries', paths.entries(), '/entries.json'],
+    ['feedPage', paths.feedPage(), '/feed.json'],
     ['syncComments', paths.entryCommentsSync(42), '/entries/42/comments/sync'],
     ['postComment', paths.entryComments('42'), '/entries/42/comments.json'],
     ['deleteComment', paths.entryComment(42, 7), '/entries/42/comments/7.json'],

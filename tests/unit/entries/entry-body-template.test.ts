@@ -37,7 +37,7 @@ function controller(selected: boolean, mine: boolean): EntryController {
     },
     // As the list and the entry screen answer, for the signed-in ME and a live count of 2.
     authorName: (entry) => shownAuthor(entry, ME),
-    authorCount: (entry) => counts.text(entry.user_id),
+    authorCount: (entry) => counts.count(entry.user_id),
   }
 }
 

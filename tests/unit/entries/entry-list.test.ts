@@ -260,3 +260,99 @@ describe('selection and the taps inside a row', () => {
     expect(made.list.entries).toHaveLength(2)
   })
 })
+
+describe("the feed's first page over REST beside its live list", () => {
+  function deferred<T>() {
+    let resolve!: (value: T) => void
+    let reject!: (reason: unknown) => void
+    const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)))
+    return { promise, resolve, reject }
+  }
+
+  function feed() {
+    const live = deferred<unknown>()
+    const rest = deferred<{ key: string; value: unknown; priority: number }[]>()
+    const records = entries(2, { mood_name: 'Live' })
+    const list = new EntryList({
+      stateName: 'list',
+      params: { filter: 'Everyone' },
+      entryCounts: { currentUser: () => undefined, liveObject: () => ({ $destroy() {} }) },
+      openThread: () => {
+        throw new Error('no thread is opened here')
+      },
+      user: () => ME,
+      entries: { heart: () => undefined, isHearted: () => false, delete: () => Promise.resolve() },
+      liveList: () => ({
+        records,
+        $loaded: () => live.promise,
+        $getRecord: () => undefined,
+        $watch: () => () => undefined,
+        $destroy: () => undefined,
+      }),
+      firstPage: () => rest.promise,
+      query: () => {
+        throw new Error('no server pages here')
+      },
+      screen: new ScreenContext<ListScreenEvents>(),
+      goToUser: () => undefined,
+      viewUsers: () => undefined,
+      search: () => undefined,
+      edit: () => undefined,
+      translate: (text) => text,
+      timer: () => () => undefined,
+    })
+    const names = () => list.entries?.map((entry) => entry.mood_name)
+    return { list, live, rest, records, names }
+  }
+
+  const page = [{ key: '5', value: { id: 5, mood_name: 'Early', hearts: [] }, priority: -5 }]
+
+  test.each([
+    ['the REST page, then the live list', ['rest', 'live'], ['Early'], ['Live', 'Live']],
+    [
+      'the live list, and a late REST page changes nothing',
+      ['live', 'rest'],
+      ['Live', 'Live'],
+      ['Live', 'Live'],
+    ],
+    [
+      'nothing from a failed REST page, then the live list',
+      ['fail', 'live'],
+      undefined,
+      ['Live', 'Live'],
+    ],
+  ] as const)('%s', async (_, order, first, last) => {
+    const { list, live, rest, names } = feed()
+    const arrive = {
+      rest: () => rest.resolve(page),
+      live: () => live.resolve([]),
+      fail: () => rest.reject(new Error('404')),
+    }
+    arrive[order[0]]()
+    await settle()
+    expect(names()).toEqual(first)
+    expect(list.loading).toBe(first === undefined)
+    arrive[order[1]]()
+    await settle()
+    expect(names()).toEqual(last)
+    list.dispose()
+  })
+
+  test('a REST row carries its key and priority, and the display fields', async () => {
+    const { list, rest } = feed()
+    rest.resolve(page)
+    await settle()
+    expect(list.entries).toEqual([
+      {
+        id: 5,
+        mood_name: 'Early',
+        hearts: [],
+        $id: '5',
+        $priority: -5,
+        hearted: false,
+        heart_count: 0,
+      },
+    ])
+    list.dispose()
+  })
+})

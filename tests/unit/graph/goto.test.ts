@@ -24,7 +24,7 @@ const item = (label: string) => GOTO_ITEMS.find((each) => each.label === label)!
 
 describe('GotoCtrl', () => {
   it.each([
-    // today, item, the day the window starts on (at noon, as now); it ends now.
+    // today, item, the day the window starts on (at noon, as now); it ends one point after now.
     ['2015-03-10', 'Last Day', '2015-03-09'],
     ['2015-03-10', 'Last Week', '2015-03-03'],
     ['2015-03-10', 'Last Month', '2015-02-10'],
@@ -37,7 +37,7 @@ describe('GotoCtrl', () => {
     ['2016-02-29', 'Last Year', '2015-02-28'],
     // Across the spring clock change the time of day stays.
     ['2015-04-02', 'Last Week', '2015-03-26'],
-  ])('on %s, "%s" sets the window from %s to now', async (today, label, from) => {
+  ])('on %s, "%s" sets the window from %s to just after now', async (today, label, from) => {
     const [now, start] = [noon(today), noon(from)]
     const { graph, clock } = await makeGraph({ diary: [record(now - 1000)] })
     graph.offset = 40
@@ -46,7 +46,8 @@ describe('GotoCtrl', () => {
 
     new GotoCtrl({ graph, instance: { close: () => undefined } }).choose(item(label))
 
-    expect([graph.start, graph.end]).toEqual([start, now])
+    // Room for the newest point at the right edge: radius 6 and its ring's pixel, at 375 px.
+    expect([graph.start, graph.end]).toEqual([start, now + Math.ceil(((now - start) * 7) / 368)])
     // Only the window moves: zoom and the strip's offset stay.
     expect([graph.zoom, graph.offset]).toEqual([-1, 40])
   })
@@ -84,7 +85,11 @@ describe('GotoCtrl', () => {
     ctrl.close()
     expect(modals.stack).toHaveLength(0)
     await expect(instance.result).resolves.toBeUndefined()
-    expect([graph.start, graph.end]).toEqual([local(2015, 3, 9), local(2015, 3, 10)])
+    const day = local(2015, 3, 10) - local(2015, 3, 9)
+    expect([graph.start, graph.end]).toEqual([
+      local(2015, 3, 9),
+      local(2015, 3, 10) + Math.ceil((day * 7) / 368),
+    ])
   })
 })
 

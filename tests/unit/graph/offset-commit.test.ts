@@ -11,6 +11,9 @@ afterAll(() => {
   process.env.TZ = zone
 })
 
+/** The time after now that holds a point (radius 6 and its ring's pixel) at 375 px. */
+const roomAfterNow = (sinceStart: number) => Math.ceil((sinceStart * 7) / (375 - 7))
+
 describe('the offset commit', () => {
   it.each([
     // window length, width, offsets committed in turn, shift of both ends to later times
@@ -48,7 +51,8 @@ describe('the offset commit', () => {
 
 describe('zoom', () => {
   it('halves and doubles the window at its end: a week, 84 h, 42 h, then 84 h again', async () => {
-    const { graph } = await makeGraph({ config: { start: NOW - WEEK, end: NOW } })
+    const end = NOW + 4 * HOUR
+    const { graph } = await makeGraph({ config: { start: end - WEEK, end } })
     const steps: [number, number][] = []
     const step = (act: () => void) => {
       act()
@@ -62,7 +66,22 @@ describe('zoom', () => {
       [42, -2],
       [84, -1],
     ])
-    expect(graph.end).toBe(NOW)
+    expect(graph.end).toBe(end)
+  })
+
+  it('keeps a whole point of room after now as the window grows', async () => {
+    // Twice out from the default week: 4 hours would be 2 px of 375, less than a point.
+    const { graph } = await makeGraph({
+      config: { start: NOW + 4 * HOUR - WEEK, end: NOW + 4 * HOUR },
+    })
+    graph.zoomOut()
+    graph.zoomOut()
+    expect(graph.end).toBe(NOW + roomAfterNow(NOW - graph.start))
+    expect(graph.end - NOW).toBeGreaterThan(12 * HOUR)
+    // A window of the past is not stretched.
+    const past = await makeGraph({ config: { start: NOW - 2 * WEEK, end: NOW - WEEK } })
+    past.graph.zoomOut()
+    expect([past.graph.start, past.graph.end]).toEqual([NOW - 3 * WEEK, NOW - WEEK])
   })
 
   it.each([
@@ -83,14 +102,14 @@ describe('goToLast', () => {
     // 10 December to 10 March
     ['month', 3, 90 * DAY],
     ['year', 1, 365 * DAY],
-  ])('the last %s × %i ends now', async (unit, amount, length) => {
+  ])('the last %s × %i ends a point after now', async (unit, amount, length) => {
     const { graph, clock } = await makeGraph()
     graph.offset = 30
     graph.zoomIn()
     clock.now = NOW
     graph.goToLast(unit, amount)
-    expect([graph.end, graph.end - graph.start, graph.zoom, graph.offset]).toEqual([
-      NOW,
+    expect([graph.end, NOW - graph.start, graph.zoom, graph.offset]).toEqual([
+      NOW + roomAfterNow(length),
       length,
       -1,
       30,

@@ -94,6 +94,7 @@ const TRANSLATED_KEYS = [
   'Thanks for your feedback.',
   'That username or email was not found.',
   'This mood no longer accepts comments.',
+  'This browser does not let the app store your moods (private browsing or a full disk), so moods saved now may be lost when it closes. Sync your account to keep them on the server.',
   'Username or email',
   "We're sorry",
   "We're unable to connect. Please try again later.",
@@ -105,6 +106,7 @@ const TRANSLATED_KEYS = [
   'You have been logged out.',
   'You will receive an email with instructions about how to reset your password in a few minutes.',
   'Your account has been updated.',
+  'Your diary may not be kept on this device',
   'Your mood',
   'Your thoughts',
   // Accessible names of controls that show no text of their own.
@@ -119,13 +121,35 @@ const TRANSLATED_KEYS = [
   'Rating {{rating}} of 5',
   'Remove',
   'User menu',
-]
-
-// Marked texts that have no Chinese entry and stay English under every language.
-const UNTRANSLATED = [
-  // The diary's export and import dialogs, not in the Chinese table yet.
+  "can't be blank",
+  'has already been taken',
+  'is invalid',
+  'is too long (maximum is 15 characters)',
+  'can only contain letters, numbers and underscores',
+  'is too short (minimum is 8 characters)',
+  '{{field}} {{message}}',
+  'Delete this comment?',
+  // The rest of the app, the server's own lines and the inbox's short ages.
+  'Unlock',
+  'This mood is no longer available for comment.',
+  '{{range}}: no moods',
+  '{{range}}: 1 mood',
+  ', rated {{rating}}',
+  ', ratings from {{low}} to {{high}}',
+  ', most often {{mood}}',
+  'Clear inbox?',
+  'Your diary will be synced to this account. You can login with this account on any device.',
+  'Session Ended',
+  'Please log in again. Your diary stays on this device until you do.',
+  'Are you sure?',
+  'Your account has not been synced and cannot be recovered once you logout.',
+  'Sync',
+  'Cancel',
+  '1 public mood',
+  'Not found',
+  'Cannot find this user',
   'Export diary',
-  'The file is made on this device from your diary, with the entries not sent yet.',
+  'The file is made on this device from your whole diary, the entries not sent yet included.',
   'JSON file',
   'Every field. It can be imported again.',
   'CSV file',
@@ -139,11 +163,56 @@ const UNTRANSLATED = [
   'Ratings of the moods, from 1 (worst) to 5 (best)',
   'No rating',
   'Imported entries are private unless you choose otherwise.',
+  'Imported entries are private.',
   'Import',
   'Choose another file',
   'They are in your diary, and are sent to your account like any change.',
   'Done',
   'Nothing was imported.',
+  'Private',
+  'Comments',
+  'Share with others',
+  'Your private mood diary link is',
+  'This link can be sent to others, and viewed on a computer or mobile device.',
+  'Share via text',
+  'Share via email',
+  'Waiting to be sent',
+  'Compose',
+  'Zoom out',
+  'Zoom in',
+  'Mood graph',
+  'Hearts',
+  "Can't connect",
+  'No hearts yet.',
+  'In a crisis?',
+  'Inbox',
+  'Loading',
+  'No messages.',
+  'Search',
+  'Follow someone by pressing',
+  'on their profile.',
+  'Reply',
+  'Comments open once this mood has reached the server.',
+  'Rate Pensary!',
+  'You can find someone by their username',
+  'Username',
+  'More',
+  'Sync account',
+  'Install app',
+  'Fingerprint lock',
+  'More…',
+  'Cloud Sync',
+  'Turn on sync so you can recover your diary anytime and login on multiple devices.',
+  'Enable Sync',
+  'Update available',
+  'Reload',
+  'Unfollow',
+  'Follow',
+  'Unblock',
+  'Block',
+  'This is public, so stay anonymous!',
+  'updated',
+  'OK',
   'Entries in your diary: {{count}}',
   '{{name}} is in your downloads.',
   'The file could not be shared.',
@@ -179,75 +248,28 @@ const UNTRANSLATED = [
   'This file holds more entries than can be imported at once ({{room}}).',
   'Entry {{line}}:',
   'Line {{line}}:',
-  'Hearts',
-  'No hearts yet.',
-  "Can't connect",
-  'Inbox',
-  'Clear inbox?',
-  'More',
-  'More…',
-  'Search',
-  'Share with others',
-  'Share via text',
-  'Share via email',
-  'Sync account',
-  'Cloud Sync',
-  'Your diary will be synced to this account. You can login with this account on any device.',
-  // The other marked texts that the table leaves alone.
-  'Are you sure?',
-  'Block',
-  'Cancel',
-  'Cannot find this user',
-  'Comments',
-  'Comments open once this mood has reached the server.',
-  'Compose',
-  'Enable Sync',
-  'Fingerprint lock',
-  'Follow',
-  'Follow someone by pressing',
-  'In a crisis?',
-  'Loading',
-  'No messages.',
-  'Not found',
-  'OK',
+  '<1m',
+  '{{count}}m',
+  '{{count}}h',
+  '{{count}}d',
+  '<b>{{name}}</b> commented on your mood <i>{{mood}}</i>',
+  '<b>{{name}}</b> commented on your mood',
+  '<b>{{name}}</b> replied to your comment on <i>{{mood}}</i>',
+  '<b>{{name}}</b> replied to your comment',
+  '<b>{{name}}</b> started following you',
+  'Turn on <b>sync</b> to keep your diary safe and use it on all your devices.',
+  'Enjoying Pensary? <b>Rate it!</b>',
+  'If Pensary helps you, a <b>short review</b> helps others find it. Thank you!',
+  'Going through a hard time? <b>Talk to someone.</b>',
+  'Need someone to talk to?',
+  'Your recent moods have been low. A licensed therapist can listen and help, in confidence.',
+  'Find a therapist',
+]
+
+// Marked texts that have no Chinese entry and stay English under every language.
+const UNTRANSLATED = [
+  // The product's name.
   'Pensary',
-  'Please log in again. Your diary stays on this device until you do.',
-  'Private',
-  'Rate Pensary!',
-  'Reply',
-  'Session Ended',
-  'Sync',
-  'This is public, so stay anonymous!',
-  'This link can be sent to others, and viewed on a computer or mobile device.',
-  'This mood is no longer available for comment.',
-  'This screen is coming soon.',
-  'Turn on sync so you can recover your diary anytime and login on multiple devices.',
-  'Unblock',
-  'Unfollow',
-  'Unlock',
-  'Username',
-  'Waiting to be sent',
-  'You can find someone by their username',
-  'Your account has not been synced and cannot be recovered once you logout.',
-  'Your private mood diary link is',
-  'Zoom in',
-  'Zoom out',
-  'on their profile.',
-  'updated',
-  // Accessible names and the graph's summary for screen readers.
-  'Rate {{star}} of 5',
-  'Rating {{rating}} of 5',
-  'Date and time',
-  'Mood graph',
-  '{{range}}: no moods',
-  '{{range}}: 1 mood',
-  ', rated {{rating}}',
-  ', ratings from {{low}} to {{high}}',
-  ', most often {{mood}}',
-  // The installed web app: the note that a new version waits, and the More menu's offer.
-  'Update available',
-  'Reload',
-  'Install app',
 ]
 
 // A marked text: the first argument of a lookup, or of `markText` for texts kept in tables.
@@ -287,17 +309,27 @@ describe('the Chinese table', () => {
       for (const text of texts) {
         expect(typeof text, key).toBe('string')
         expect(text, key).not.toBe(key)
-        expect(text, key).toMatch(/[\u4e00-\u9fff]/)
+        // A text that only joins placeholders ("{{field}}{{message}}") has no words of its own.
+        const words = String(text).replace(/\{\{[^{}]+\}\}/g, '')
+        if (words !== '') expect(text, key).toMatch(/[\u4e00-\u9fff]/)
       }
     }
     for (const key of TRANSLATED_KEYS.filter((k) => k !== '1 Mood')) {
-      expect(placeholders(zhHans[key] as string), key).toEqual(placeholders(key))
+      // A plural pair: its singular keeps the key's placeholders.
+      const entry = zhHans[key]!
+      const singular = Array.isArray(entry) ? entry[0]! : entry
+      expect(placeholders(singular as string), key).toEqual(placeholders(key))
     }
     expect(zhHans['1 Mood']).toEqual(['1情绪', '{{graph.moods.size()}} 情绪'])
   })
 
-  it('has no entry for the texts that carry translator notes', () => {
-    for (const key of Object.keys(translatorNotes)) expect(zhHans[key]).toBeUndefined()
+  it('translates the texts that carry translator notes as the notes say', () => {
+    // "send text message (verb)" and "verb": the buttons share, they are no nouns.
+    expect(Object.keys(translatorNotes)).toContain('Share via text')
+    expect(zhHans['Share via text']).toBe('通过短信分享')
+    expect(zhHans['Share via email']).toBe('通过邮件分享')
+    // "Message" (noun) is marked nowhere yet.
+    expect(zhHans['Message']).toBeUndefined()
   })
 })
 
@@ -369,7 +401,8 @@ describe('lookup', () => {
       () => import('../../../src/ui/i18n/gettext'),
     )
     expect(i18n.translate('Whoops!')).toBe('哎呀！')
-    expect(i18n.translate('Hearts')).toBe('Hearts')
+    // The product's name has no entry.
+    expect(i18n.translate('Pensary')).toBe('Pensary')
     expect(i18n.translate('Review on {{store}}', { store: 'Google Play' })).toBe(
       '在Google Play上评价',
     )
