@@ -69,27 +69,32 @@ try {
   for (const size of SIZES) {
     const user = await signUp(`bench${size}`)
     await fill(user.id, size)
-    const times: number[] = []
+    // Compressed as a browser asks (gzip here, the default of Node's fetch), and as it is.
+    const times: Record<string, number[]> = { gzip: [], identity: [] }
     let bytes = 0
     // One pull first, so that the figures leave out the statements' first compiling.
     for (let run = -1; run < RUNS; run++) {
-      const started = performance.now()
-      const response = await fetch(`${origin}/api/entries.json?mine=true`, {
-        headers: { 'x-auth-token': user.authentication_token },
-      })
-      const text = await response.text()
-      const time = performance.now() - started
-      if (!response.ok) throw new Error(`pull: ${response.status} ${text.slice(0, 200)}`)
-      if (run >= 0) times.push(time)
-      bytes = Buffer.byteLength(text)
-      if (run === -1 && (JSON.parse(text) as unknown[]).length !== size) throw new Error('lost')
+      for (const encoding of ['gzip', 'identity']) {
+        const started = performance.now()
+        const response = await fetch(`${origin}/api/entries.json?mine=true`, {
+          headers: { 'x-auth-token': user.authentication_token, 'accept-encoding': encoding },
+        })
+        const text = await response.text()
+        const time = performance.now() - started
+        if (!response.ok) throw new Error(`pull: ${response.status} ${text.slice(0, 200)}`)
+        if (run >= 0) times[encoding]!.push(time)
+        bytes = Buffer.byteLength(text)
+        if (run === -1 && (JSON.parse(text) as unknown[]).length !== size) throw new Error('lost')
+      }
     }
-    const { median, min, max } = stats(times)
-    console.log(
-      `  ${String(size).padStart(7)} entries: median ${median.toFixed(1)} ms ` +
-        `(min ${min.toFixed(1)}, max ${max.toFixed(1)}), ${((median * 1000) / size).toFixed(2)} µs an entry, ` +
-        `${(bytes / 1024 / 1024).toFixed(1)} MiB`,
-    )
+    for (const [encoding, values] of Object.entries(times)) {
+      const { median, min, max } = stats(values)
+      console.log(
+        `  ${String(size).padStart(7)} entries, ${encoding.padEnd(8)}: median ${median.toFixed(1)} ms ` +
+          `(min ${min.toFixed(1)}, max ${max.toFixed(1)}), ${((median * 1000) / size).toFixed(2)} µs an entry, ` +
+          `${(bytes / 1024 / 1024).toFixed(1)} MiB`,
+      )
+    }
   }
 } finally {
   await app.close()
