@@ -195,7 +195,8 @@ export class RealtimeTree {
   private sharedWithLast(node: TreeNode | null): TreeNode | null {
     const last = this.lastBuilt
     if (node?.kind !== 'branch') return node
-    if (last && nodesEqual(last, node)) {
+    // The root is never copied on the way down: under itself it would hold itself.
+    if (last && last !== this.root && nodesEqual(last, node)) {
       this.shared.add(last)
       return last
     }

@@ -275,6 +275,15 @@ describe('a value written at two paths', () => {
     },
   )
 
+  it('is never held under itself, the root and a path under it alike', () => {
+    const tree = new RealtimeTree()
+    tree.set('', { x: { y: 1 } })
+    tree.set('x', { x: { y: 1 } })
+    tree.set('x/x/x', { x: { y: 1 } })
+    tree.set('x/x/x/y', 2)
+    expect(tree.get('')).toEqual({ x: { x: { y: 1, x: { x: { y: 1 }, y: 2 } } } })
+  })
+
   it('is put back whole where a write under it is undone', async () => {
     let fail = false
     const store: TreeStore = {
