@@ -201,8 +201,11 @@ const KEPT_PULL = 200
 
 /** A pull's answer: the entries, already in their wire form. */
 export interface Pull {
-  /** The JSON of the entries' records (as `entryRecord` makes them), oldest first, in UTF-8. */
-  json: Buffer
+  /**
+   * The JSON of the entries' records (as `entryRecord` makes them), oldest first: a text, or
+   * its UTF-8 bytes for a whole diary.
+   */
+  json: string | Buffer
   /** How many entries it holds. */
   count: number
   /** The newest `updated_at` among them; -Infinity for none. */
@@ -222,7 +225,7 @@ export async function pullEntries(
   if (sqlite && !sqlite.inTransaction) {
     const statements = pullStatementsOf(db, sqlite)
     // Row by row: a whole diary's rows held at once outlived the young generation.
-    if (since === null) return pullAnswer(user, statements.all.iterate(user.id))
+    if (since === null) return pullAnswer(user, statements.all.iterate(user.id), undefined, true)
     const { texts, changes } = statements
     // Mostly a look that this turn's session lookups took already.
     const epoch = outsideWritesOf(db)?.check() ?? 0
@@ -254,6 +257,8 @@ export async function pullEntries(
   return pullAnswer(
     user,
     found.map((row) => PULLED.map((column) => row[column]) as PulledRow),
+    undefined,
+    since === null,
   )
 }
 
@@ -275,14 +280,29 @@ function entryBody(row: PulledRow): string {
   return body + '}'
 }
 
-/** The rows as the JSON text of `rows.map(entryRecord)`, byte for byte; kept in `texts`. */
+/** A small answer's text, built as one string; a whole diary's goes to JsonChunks. */
+class JsonText {
+  private text = ''
+  write(part: string): void {
+    this.text += part
+  }
+  bytes(): string {
+    return this.text
+  }
+}
+
+/**
+ * The rows as the JSON text of `rows.map(entryRecord)`, byte for byte; kept in `texts`. A
+ * `whole` diary is written as bytes.
+ */
 export function pullAnswer(
   user: Pick<UserRow, 'id' | 'username'>,
   rows: Iterable<PulledRow>,
   texts?: EntryTexts,
+  whole = false,
 ): Pull {
   const owner = ownerText(user)
-  const json = new JsonChunks()
+  const json = whole ? new JsonChunks() : new JsonText()
   let count = 0
   let latest = -Infinity
   for (const row of rows) {
@@ -300,7 +320,7 @@ export function pullAnswer(
 function keptAnswer(user: Pick<UserRow, 'id' | 'username'>, kept: EntryText[]): Pull {
   kept.sort((a, b) => a.createdAt - b.createdAt || a.id - b.id)
   const owner = ownerText(user)
-  const json = new JsonChunks()
+  const json = new JsonText()
   let latest = -Infinity
   for (let i = 0; i < kept.length; i++) {
     const text = kept[i]!

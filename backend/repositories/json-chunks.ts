@@ -2,7 +2,8 @@
 // string, a pull of 100,000 entries left a million short strings and a rope of them to flatten
 // and encode; in a server whose heap holds much else, collecting them was most of the pull.
 
-const FIRST_CHUNK_BYTES = 1 << 14
+/** Under half of Buffer.poolSize: a small answer's bytes come from the shared pool. */
+const FIRST_CHUNK_BYTES = 4_000
 const CHUNK_BYTES = 1 << 20
 
 export class JsonChunks {
