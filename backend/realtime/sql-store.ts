@@ -54,6 +54,9 @@ interface Pending {
   reject(error: unknown): void
 }
 
+/** Rows read at a time at load. */
+const LOAD_PAGE_ROWS = 5_000
+
 function bytes(path: string): Buffer {
   return Buffer.from(path, 'utf8')
 }
@@ -164,14 +167,26 @@ export class SqlTreeStore implements TreeStore {
     if (journal && !this.postgres) throw new Error('A change journal needs PostgreSQL')
   }
 
+  /**
+   * In pages by path: the texts of a large tree's rows, all read at once, were more than the
+   * tree they make. A change that commits between two pages reaches the tree again through the
+   * bus after the load, as one that commits during a single read would.
+   */
   async *load(): AsyncIterable<StoredNode> {
-    const rows = await this.db
-      .selectFrom('realtime_nodes')
-      .select(['path', 'value'])
-      .orderBy('path')
-      .execute()
-    for (const row of rows) {
-      yield [Buffer.from(row.path).toString('utf8'), JSON.parse(row.value) as Json]
+    let after: Uint8Array | null = null
+    for (;;) {
+      let select = this.db
+        .selectFrom('realtime_nodes')
+        .select(['path', 'value'])
+        .orderBy('path')
+        .limit(LOAD_PAGE_ROWS)
+      if (after) select = select.where('path', '>', Buffer.from(after))
+      const rows = await select.execute()
+      for (const row of rows) {
+        yield [Buffer.from(row.path).toString('utf8'), JSON.parse(row.value) as Json]
+      }
+      if (rows.length < LOAD_PAGE_ROWS) return
+      after = rows[rows.length - 1]!.path
     }
   }
 

@@ -18,6 +18,7 @@ import { preparedQuery, sqliteOf, type PreparedQuery } from '../db/statements.ts
 import { ChangeStamps, EntryTexts, type EntryText, type Stamp } from './entry-texts.ts'
 import { chunks } from './errors.ts'
 import { isoTime, systemClock, type Clock } from '../time.ts'
+import { JsonChunks } from './json-chunks.ts'
 
 type Db = Kysely<Database>
 
@@ -198,8 +199,11 @@ const KEPT_PULL = 200
 
 /** A pull's answer: the entries, already in their wire form. */
 export interface Pull {
-  /** The JSON text of the entries' records (as `entryRecord` makes them), oldest first. */
-  json: string
+  /**
+   * The JSON of the entries' records (as `entryRecord` makes them), oldest first: a text, or
+   * its UTF-8 bytes for a whole diary.
+   */
+  json: string | Buffer
   /** How many entries it holds. */
   count: number
   /** The newest `updated_at` among them; -Infinity for none. */
@@ -218,7 +222,8 @@ export async function pullEntries(
   const sqlite = sqliteOf(db)
   if (sqlite && !sqlite.inTransaction) {
     const statements = pullStatementsOf(db, sqlite)
-    if (since === null) return pullAnswer(user, statements.all.all(user.id))
+    // Row by row: a whole diary's rows held at once outlived the young generation.
+    if (since === null) return pullAnswer(user, statements.all.iterate(user.id), undefined, true)
     const { texts, changes } = statements
     // Mostly a look that this turn's session lookups took already.
     const epoch = outsideWritesOf(db)?.check() ?? 0
@@ -250,6 +255,8 @@ export async function pullEntries(
   return pullAnswer(
     user,
     found.map((row) => PULLED.map((column) => row[column]) as PulledRow),
+    undefined,
+    since === null,
   )
 }
 
@@ -271,37 +278,55 @@ function entryBody(row: PulledRow): string {
   return body + '}'
 }
 
-/** The rows as the JSON text of `rows.map(entryRecord)`, byte for byte; kept in `texts`. */
+/** A small answer's text, built as one string; a whole diary's goes to JsonChunks. */
+class JsonText {
+  private text = ''
+  write(part: string): void {
+    this.text += part
+  }
+  bytes(): string {
+    return this.text
+  }
+}
+
+/**
+ * The rows as the JSON text of `rows.map(entryRecord)`, byte for byte; kept in `texts`. A
+ * `whole` diary is written as bytes.
+ */
 export function pullAnswer(
   user: Pick<UserRow, 'id' | 'username'>,
-  rows: PulledRow[],
+  rows: Iterable<PulledRow>,
   texts?: EntryTexts,
+  whole = false,
 ): Pull {
   const owner = ownerText(user)
-  let json = '['
+  const json = whole ? new JsonChunks() : new JsonText()
+  let count = 0
   let latest = -Infinity
-  for (let i = 0; i < rows.length; i++) {
-    const row = rows[i]!
+  for (const row of rows) {
     const body = entryBody(row)
     texts?.keep({ id: row[0], updatedAt: row[3], createdAt: row[1], body })
-    json += `${i > 0 ? ',' : ''}{"id":${jsonNumber(row[0])}${owner}${body}`
+    json.write(`${count > 0 ? ',' : '['}{"id":${jsonNumber(row[0])}${owner}${body}`)
+    count++
     if (row[3] > latest) latest = row[3]
   }
-  return { json: json + ']', count: rows.length, latest }
+  json.write(count > 0 ? ']' : '[]')
+  return { json: json.bytes(), count, latest }
 }
 
 /** The same answer from kept texts, in the order of the query's: by `created_at`, then id. */
 function keptAnswer(user: Pick<UserRow, 'id' | 'username'>, kept: EntryText[]): Pull {
   kept.sort((a, b) => a.createdAt - b.createdAt || a.id - b.id)
   const owner = ownerText(user)
-  let json = '['
+  const json = new JsonText()
   let latest = -Infinity
   for (let i = 0; i < kept.length; i++) {
     const text = kept[i]!
-    json += `${i > 0 ? ',' : ''}{"id":${jsonNumber(text.id)}${owner}${text.body}`
+    json.write(`${i > 0 ? ',' : '['}{"id":${jsonNumber(text.id)}${owner}${text.body}`)
     if (text.updatedAt > latest) latest = text.updatedAt
   }
-  return { json: json + ']', count: kept.length, latest }
+  json.write(kept.length > 0 ? ']' : '[]')
+  return { json: json.bytes(), count: kept.length, latest }
 }
 
 function changes(stored: EntryRow | undefined, input: EntryInput): boolean {

@@ -21,6 +21,8 @@ export const STAR_OFF = '#ffffff'
 /** The diary as the rater uses it: a save with the push flag. */
 export interface RaterDiary {
   save(entry: Entry, push: boolean): unknown
+  /** Once the saves so far are on disk, where the diary waits for that; nothing otherwise. */
+  written?(): Promise<void> | undefined
 }
 
 /** The graph view-model of the screen the rater stands in: its animated points. */
@@ -57,10 +59,16 @@ export class Rater {
     // A later change of a rating waits for the form's "Save".
     if (!newlyRated) return
     entry.new = true
-    const graph = this.graph()
-    if (graph) graph.points = [entry]
     // The push carries every marked entry, this one included.
     this.diary.save(entry, true)
+    const graph = this.graph()
+    if (!graph) return
+    // The point takes its place from the graph's redraw, which the diary starts once the save
+    // is on disk: made before that, it would play its first frames with nowhere to be.
+    const show = () => void (graph.points = [entry])
+    const written = this.diary.written?.()
+    if (written) void written.then(show, show)
+    else show()
   }
 }
 

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { seriousViolations } from './support/axe.ts'
+import { seriousViolations, settled } from './support/axe.ts'
 import { installNativeBridge } from './support/native-bridge.ts'
 import { freshName, openAs, postMoods, signUp, type UserRecord } from './support/social.ts'
 
@@ -15,19 +15,6 @@ const DAY = 24 * HOUR
 test.use({ locale: 'en-US', timezoneId: 'UTC' })
 
 const state = (page: Page) => page.evaluate(() => document.body.getAttribute('data-state'))
-
-/** Waits for the screens' and dialogs' transitions (not the endless spinners) to end. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getComputedTiming().iterations === Infinity,
-      ),
-  )
-}
 
 /** No critical or serious axe violation on the page as it is now. */
 async function passesAxe(page: Page, where: string): Promise<void> {
@@ -294,6 +281,8 @@ test.describe('with the keyboard alone, in a desktop browser', () => {
     await expect(goto).toHaveCount(0)
     await expect(page.getByTestId('goto')).toBeFocused()
     await press(page, 'Enter')
+    // The dialog takes the focus once it has opened; a Tab before that would start elsewhere.
+    await expect(goto.getByRole('button', { name: 'Close' })).toBeFocused()
     await press(page, 'Tab', 2)
     await press(page, 'Enter')
     await expect(goto).toHaveCount(0)

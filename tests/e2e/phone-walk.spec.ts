@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
+import { storedDiary } from './support/app.ts'
 import { openAs, postComment, postMoods, signUp } from './support/social.ts'
 
 // A British Android phone's browser over the real app and backend: the screens as a walk
@@ -51,10 +52,13 @@ test('in an Android browser the entry form changes its time through the native i
   await form.locator('#entry-mood').fill('merry')
   await form.getByTestId('save').tap()
   await expect.poll(() => state(page)).toBe('graph')
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('entries') ?? '[]'))
-  expect(stored.map((entry: { posted_at: string }) => Date.parse(entry.posted_at))).toEqual([
-    new Date(2026, 11, 24, 18, 30).getTime(),
-  ])
+  await expect
+    .poll(async () =>
+      ((await storedDiary<{ posted_at: string }>(page)) ?? []).map((entry) =>
+        Date.parse(entry.posted_at),
+      ),
+    )
+    .toEqual([new Date(2026, 11, 24, 18, 30).getTime()])
 })
 
 /** Records every text drawn on a canvas, as the graph's axis draws its labels. */
@@ -173,10 +177,11 @@ test('the entry screen’s small controls take a 24 px tap, and the counts after
   await postComment(bob, entry!.id, 'lovely')
   // The own entry screen, once the diary has pulled the entry.
   await openAs(page, alice, { hash: '#/graph' })
-  await page.waitForFunction(
-    (id) => new RegExp(`"id":${id}[,}]`).test(localStorage.getItem('entries') ?? ''),
-    entry!.id,
-  )
+  await expect
+    .poll(async () =>
+      ((await storedDiary<{ id?: number }>(page)) ?? []).some((each) => each.id === entry!.id),
+    )
+    .toBe(true)
   const uuid = `${entry!.user_id}-${Date.parse(entry!.created_at!)}`
   await page.evaluate((key) => (location.hash = `#/graph/entries/${key}`), uuid)
   await expect.poll(() => state(page)).toBe('graph.entry')

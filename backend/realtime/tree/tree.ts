@@ -45,6 +45,14 @@ interface Mutation {
 
 export class RealtimeTree {
   private root: BranchNode = emptyBranch()
+  /**
+   * Nodes held at more than one path. A value written at two paths in a row (a public entry in
+   * the feed and in its rating's feed) is kept once; a write under one of the paths copies the
+   * chain down from the shared node first, so the other path never changes with it.
+   */
+  private readonly shared = new WeakSet<TreeNode>()
+  /** The last node a set or an applied change built, which the next one may share. */
+  private lastBuilt: TreeNode | null = null
   private readonly listeners: Listeners
   private readonly onError: (error: unknown) => void
 
@@ -60,9 +68,23 @@ export class RealtimeTree {
   /** A tree holding what `store` has kept. */
   static async open(store: TreeStore, options?: TreeOptions): Promise<RealtimeTree> {
     const tree = new RealtimeTree(store, options)
+    // Rows of one value at two paths are apart in the store's order: found by their last key
+    // and priority while loading.
+    const alike = new Map<string, TreeNode>()
     for await (const [path, value, priority] of store.load()) {
-      tree.mutate(...tree.fromWire(path, value, priority))
+      const [keys, built] = tree.fromWire(path, value, priority)
+      let node = built
+      if (built?.kind === 'branch' && keys.length > 0) {
+        const key = `${keys[keys.length - 1]} ${typeof built.priority} ${String(built.priority)}`
+        const seen = alike.get(key)
+        if (seen && nodesEqual(seen, built)) {
+          node = seen
+          tree.shared.add(seen)
+        } else alike.set(key, built)
+      }
+      tree.mutate(keys, node)
     }
+    tree.lastBuilt = null
     return tree
   }
 
@@ -101,7 +123,10 @@ export class RealtimeTree {
     if (keys.length === 0 && checked !== null) {
       throw new TreeError('The root cannot have a priority')
     }
-    return this.commit(keys, this.rootChecked(keys, buildNode(value, checked, keys)))
+    return this.commit(
+      keys,
+      this.sharedWithLast(this.rootChecked(keys, buildNode(value, checked, keys))),
+    )
   }
 
   remove(path: string | CheckedPath): WriteResult {
@@ -111,7 +136,8 @@ export class RealtimeTree {
   /** Takes in changes that another node has already kept. */
   apply(changes: readonly TreeChange[]): void {
     for (const change of changes) {
-      const mutation = this.mutate(...this.fromWire(change.path, change.value))
+      const [keys, node] = this.fromWire(change.path, change.value)
+      const mutation = this.mutate(keys, this.sharedWithLast(node))
       if (mutation) this.listeners.changed(mutation.at, mutation.before, mutation.after, this.root)
     }
   }
@@ -165,6 +191,57 @@ export class RealtimeTree {
     ]
   }
 
+  /** `node`, or the last one built when the two are alike: then it is held at both paths. */
+  private sharedWithLast(node: TreeNode | null): TreeNode | null {
+    const last = this.lastBuilt
+    if (node?.kind !== 'branch') return node
+    // The root is never copied on the way down: under itself it would hold itself.
+    if (last && last !== this.root && nodesEqual(last, node)) {
+      this.shared.add(last)
+      return last
+    }
+    this.lastBuilt = node
+    return node
+  }
+
+  /**
+   * The node at `trail[slot - 1]`, ready to change in place: where a node on the way down is
+   * shared, the chain from it down is copied and put in its place first. Returns the parent and
+   * how to put the original chain back.
+   */
+  private ownParent(
+    trail: readonly TreeNode[],
+    keys: readonly string[],
+    slot: number,
+  ): { parent: BranchNode; restore: () => void } {
+    let first = 1
+    for (; first < slot; first++) {
+      const node = trail[first]
+      if (node && this.shared.has(node)) break
+    }
+    if (first >= slot) return { parent: trail[slot - 1] as BranchNode, restore: () => {} }
+    const top = trail[first - 1] as BranchNode
+    const original = trail[first]
+    const topKey = keys[first - 1]
+    if (topKey === undefined || !original) throw new TreeError('A write reached above the root')
+    let holder = top
+    for (let depth = first; depth < slot; depth++) {
+      const node = trail[depth] as BranchNode
+      const copy: BranchNode = {
+        kind: 'branch',
+        children: new Map(node.children),
+        priority: node.priority,
+      }
+      // Held by the original and by the copy now.
+      for (const child of node.children.values()) this.shared.add(child)
+      const key = keys[depth - 1]
+      if (key === undefined) throw new TreeError('A write reached above the root')
+      holder.children.set(key, copy)
+      holder = copy
+    }
+    return { parent: holder, restore: () => void top.children.set(topKey, original) }
+  }
+
   private rootChecked(keys: readonly string[], node: TreeNode | null): TreeNode | null {
     if (keys.length > 0 || node === null) return node
     if (node.kind === 'leaf') throw new TreeError('The root holds only children')
@@ -212,13 +289,17 @@ export class RealtimeTree {
     }
     const before = slot <= depth ? trail[slot] : undefined
     if (nodesEqual(before, after)) return null
+    const { parent, restore } = this.ownParent(trail, keys, slot)
     // The slot is at least 1: the root is a branch and is never replaced here.
-    const parent = trail[slot - 1] as BranchNode | undefined
     const key = keys[slot - 1]
-    if (!parent || key === undefined) throw new TreeError('A write reached above the root')
+    if (key === undefined) throw new TreeError('A write reached above the root')
     const put = (value: TreeNode | undefined) =>
       value ? parent.children.set(key, value) : parent.children.delete(key)
     put(after)
-    return { at: keys.slice(0, slot), before, after, undo: () => put(before) }
+    const undo = () => {
+      put(before)
+      restore()
+    }
+    return { at: keys.slice(0, slot), before, after, undo }
   }
 }

@@ -20,17 +20,7 @@ export interface AxeViolation {
  * rules named in `skip`.
  */
 export async function seriousViolations(page: Page, skip: string[] = []): Promise<AxeViolation[]> {
-  // Mid-fade, text is paler than it ends: contrast is judged on the settled screen.
-  // Spinners run for ever and are left out.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      ),
-  )
+  await settled(page)
   await page.evaluate(axeSource)
   return page.evaluate(async (skipped) => {
     type Result = {
@@ -55,4 +45,27 @@ export async function seriousViolations(page: Page, skip: string[] = []): Promis
         targets: v.nodes.map((n) => n.target.join(' ')),
       }))
   }, skip)
+}
+
+/**
+ * Resolves once no animation but a spinner has run for two frames in a row: mid-fade, text is
+ * paler than it ends, and a dialog's leave starts a frame after it is asked for.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(done))
+    const still = () =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' ||
+            animation.effect?.getComputedTiming().iterations === Infinity,
+        )
+    // Ten seconds at most: the test's own expectations say what is still moving then.
+    for (let quiet = 0, frames = 0; quiet < 2 && frames < 600; frames++) {
+      await frame()
+      quiet = still() ? quiet + 1 : 0
+    }
+  })
 }

@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { EntryRecord } from '../../../contract/rest/entries.ts'
 import { entryRecord } from '../../../backend/repositories/entries.ts'
+import { isoTime } from '../../../backend/time.ts'
 import { updateUser } from '../../../backend/repositories/users.ts'
 import { build } from '../support/build.ts'
 import { call, signUp } from '../support/client.ts'
@@ -82,6 +83,24 @@ describe.each(databases)('the pull answer on $name', (database) => {
     for (let i = 0; i < 2; i++) expect(await rawPull(app, token, ago(60_000))).toBe(expected)
   })
 
+  it('is the serialised records past the first chunks of the answer, with long notes', async () => {
+    const { app } = await build({ database })
+    const ann = await signUp(app, 'Ann_2')
+    const token = ann.authentication_token
+    // Past the first 16 KiB and then past a megabyte, with texts of every width across the seams.
+    const data = Array.from({ length: 300 }, (_, i) => ({
+      created_at: new Date(Date.UTC(2015, 0, 1) + i * 37_000_123).toISOString(),
+      posted_at: new Date(Date.UTC(2015, 0, 1) + i * 37_000_123 + 999).toISOString(),
+      mood_name: `mood ${i} ü😀`,
+      description: `${'é😀"\\n'.repeat(i % 7 === 0 ? 2_500 : 3)} ${i}`,
+      rating_value: (i % 5) + 1,
+    }))
+    expect((await call(app, 'POST', '/entries.json', { token, body: { data } })).status).toBe(200)
+    const expected = await serialised(app, ann.id)
+    expect(Buffer.byteLength(expected)).toBeGreaterThan(1 << 20)
+    expect(await rawPull(app, token)).toBe(expected)
+  })
+
   it('answers what changed since the texts were kept: new fields, a new name, a new entry', async () => {
     const { app } = await build({ database })
     const ann = await signUp(app, 'ann')
@@ -109,6 +128,34 @@ describe.each(databases)('the pull answer on $name', (database) => {
       rating_value: null,
       username: 'anna',
     })
+  })
+})
+
+describe('isoTime', () => {
+  it("writes what Date's toISOString writes, in runs of one day and across years", () => {
+    const times = [
+      0,
+      -1,
+      1,
+      86_399_999,
+      86_400_000,
+      -86_400_000,
+      -86_400_001,
+      Date.UTC(2000, 1, 29, 23, 59, 59, 999),
+      Date.UTC(9999, 11, 31, 23, 59, 59, 999),
+      Date.UTC(10_000, 0, 1),
+      Date.UTC(0, 0, 1) - 1,
+      Date.UTC(-1, 5, 5),
+      Date.UTC(1, 0, 1),
+      8.64e15,
+      -8.64e15,
+    ]
+    for (let i = 0; i < 2_000; i++) times.push(Date.UTC(1969, 11, 31) + i * 3_599_999)
+    for (const ms of times) expect([ms, isoTime(ms)]).toEqual([ms, new Date(ms).toISOString()])
+    // Between two calls on one day, and a time that is none.
+    expect(isoTime(Date.UTC(2015, 2, 4, 10))).toBe('2015-03-04T10:00:00.000Z')
+    expect(isoTime(Date.UTC(2015, 2, 4, 10) + 0.5)).toBe('2015-03-04T10:00:00.000Z')
+    for (const bad of [NaN, Infinity, 8.64e15 + 1]) expect(() => isoTime(bad)).toThrow(RangeError)
   })
 })
 

@@ -147,6 +147,47 @@ describe.each(databases)('realtime persistence on $name', (database) => {
     }
   })
 
+  it.skipIf(!available)(
+    'loads a tree of many rows in pages, rows above, under and beside the seams',
+    async () => {
+      const own = await database.create(dataDir)
+      const { db, kind } = openDatabase(own.url)
+      try {
+        await migrateToLatest(db, kind)
+        const tree = await RealtimeTree.open(new SqlTreeStore(db))
+        const saves: Promise<void>[] = []
+        // A row high up, then rows under it in every page, removals among them; and the same
+        // value at two paths, held once.
+        saves.push(tree.set('list', { '0': { n: 0, tags: { a: 1 } } }).saved)
+        for (let i = 1; i < 12_345; i++) {
+          const value = { n: i, tags: { a: i % 3 } }
+          saves.push(tree.set(`list/${i}`, value, -i).saved)
+          if (i % 1_000 === 0) saves.push(tree.set(`by_three/${i % 3}/${i}`, value, -i).saved)
+          if (i % 7 === 0) saves.push(tree.remove(`list/${i}/tags`).saved)
+        }
+        await Promise.all(saves)
+        const loaded = await RealtimeTree.open(new SqlTreeStore(db))
+        expect(loaded.getWithPriority('')).toEqual(tree.getWithPriority(''))
+        expect(loaded.query('list', { limitToFirst: 3 })).toEqual(
+          tree.query('list', { limitToFirst: 3 }),
+        )
+        await Promise.all([
+          loaded.set('list/3000/tags/a', 9).saved,
+          loaded.set('by_three/0/6000/n', 0).saved,
+        ])
+        expect([loaded.get('by_three/0/3000/tags'), loaded.get('list/6000/n')]).toEqual([
+          { a: 0 },
+          6000,
+        ])
+        const again = await RealtimeTree.open(new SqlTreeStore(db))
+        expect(again.get('')).toEqual(loaded.get(''))
+      } finally {
+        await db.destroy()
+        await own.drop()
+      }
+    },
+  )
+
   it.skipIf(!available)('rejects a save that fails, and refuses writes once closed', async () => {
     const own = await database.create(dataDir)
     const { db, kind } = openDatabase(own.url)

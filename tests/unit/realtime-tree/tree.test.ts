@@ -7,6 +7,7 @@ import {
   type TreeChange,
   type TreeStore,
 } from '../../../backend/realtime/tree/index.ts'
+import { record } from './helpers.ts'
 
 describe('values', () => {
   it.each([
@@ -206,5 +207,98 @@ describe('persistence', () => {
     expect(second.get('')).toEqual(first.get(''))
     expect(second.getWithPriority('list/b').priority).toBe(9)
     expect(seen).toEqual(['child_added a', 'child_added b', 'child_removed a'])
+  })
+})
+
+describe('a value written at two paths', () => {
+  const entry = { mood: 'calm', hearts: [{ user_id: 1 }], tags: { a: 1 } }
+
+  /** Keeps every change as a row, removals too, as the SQL store does: a row for each entry. */
+  class RowStore implements TreeStore {
+    rows: [string, TreeChange['value']][] = []
+    load() {
+      return this.rows
+    }
+    write(changes: readonly TreeChange[]) {
+      for (const { path, value } of changes) {
+        this.rows = this.rows.filter(([row]) => row !== path && !row.startsWith(`${path}/`))
+        this.rows.push([path, value])
+      }
+    }
+  }
+
+  /** Both ways a value comes to be held twice: written in a row, or loaded from the store. */
+  async function twoPaths(kind: 'written' | 'loaded', store: TreeStore) {
+    let tree = new RealtimeTree(store)
+    // The lists are there already: each entry is a row of its own.
+    tree.set('public/entries/1', 'x')
+    tree.set('public/entries_by_rating/3/1', 'x')
+    tree.set('public/entries/5', entry, -10)
+    if (kind === 'loaded') tree.set('other/5', { mood: 'calm' }, -10)
+    tree.set('public/entries_by_rating/3/5', entry, -10)
+    // Rows of the same last key between them, as the store's order puts them.
+    if (kind === 'loaded') tree = await RealtimeTree.open(store)
+    return tree
+  }
+
+  it.each(['written', 'loaded'] as const)(
+    'when %s, changes only where it is written, with events there alone',
+    async (kind) => {
+      const store = new RowStore()
+      const tree = await twoPaths(kind, store)
+      const feed = record(tree, 'public/entries_by_rating/3/5', undefined, 'value')
+      const hearts = record(tree, 'public/entries_by_rating/3/5/hearts')
+      const tags = record(tree, 'public/entries_by_rating/3/5/tags', undefined, 'value')
+      feed.take()
+      hearts.take()
+      tags.take()
+      const writes: [string, unknown][] = [
+        ['public/entries/5/hearts/1', { user_id: 2 }],
+        ['public/entries/5/tags/a', 2],
+        ['public/entries/5/tags/b', 1],
+        ['public/entries/5/mood', null],
+        ['public/entries/5/hearts', null],
+      ]
+      for (const [path, value] of writes) tree.set(path, value)
+      expect(tree.get('public/entries/5')).toEqual({ tags: { a: 2, b: 1 } })
+      expect(tree.getWithPriority('public/entries_by_rating/3/5')).toEqual({
+        value: entry,
+        priority: -10,
+      })
+      expect([feed.take(), hearts.take(), tags.take()]).toEqual([[], [], []])
+      // And the other way round.
+      tree.set('public/entries_by_rating/3/5/tags/a', 3)
+      expect(tree.get('public/entries/5/tags')).toEqual({ a: 2, b: 1 })
+      expect(tags.take()).toEqual([['value {"a":3}']])
+      // What the store keeps is what memory holds.
+      expect((await RealtimeTree.open(store)).get('')).toEqual(tree.get(''))
+    },
+  )
+
+  it('is never held under itself, the root and a path under it alike', () => {
+    const tree = new RealtimeTree()
+    tree.set('', { x: { y: 1 } })
+    tree.set('x', { x: { y: 1 } })
+    tree.set('x/x/x', { x: { y: 1 } })
+    tree.set('x/x/x/y', 2)
+    expect(tree.get('')).toEqual({ x: { x: { y: 1, x: { x: { y: 1 }, y: 2 } } } })
+  })
+
+  it('is put back whole where a write under it is undone', async () => {
+    let fail = false
+    const store: TreeStore = {
+      load: () => [],
+      write: () => {
+        if (fail) throw new Error('disk full')
+      },
+    }
+    const tree = new RealtimeTree(store)
+    tree.set('a/5', entry, 1)
+    tree.set('b/5', entry, 1)
+    fail = true
+    expect(() => tree.set('a/5/tags/a', 9)).toThrow('disk full')
+    fail = false
+    tree.set('b/5/tags/a', 8)
+    expect([tree.get('a/5'), tree.get('b/5/tags')]).toEqual([entry, { a: 8 }])
   })
 })
