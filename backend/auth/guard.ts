@@ -3,7 +3,7 @@
 // user record can echo the token the app already holds.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { UserRow } from '../db/schema.ts'
-import { keptSessionUser, sessionUser } from './sessions.ts'
+import { keptSessionUser, sessionUser } from '../repositories/sessions.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -4,7 +4,7 @@ import type { UserRecord } from '../../contract/rest/users.ts'
 import type { UserRow } from '../db/schema.ts'
 import { isoTime } from '../time.ts'
 import { followingUsernames, publicEntryCount } from '../repositories/users.ts'
-import { sessionIdOf } from './sessions.ts'
+import { sessionIdOf } from '../repositories/sessions.ts'
 
 /** The private diary link's page (served by routes/pages.ts). */
 export const exportPath = (exportKey: string) => `/export/${exportKey}`

@@ -17,10 +17,15 @@ import {
 import { headers } from '../../contract/rest/headers.ts'
 import { addressKey, tooManyAttempts, type AttemptCount } from '../auth/attempts.ts'
 import { AUTH_HEADER, requireUser, signedIn } from '../auth/guard.ts'
-import { createReset, endResets } from '../auth/password-reset.ts'
+import { createReset, endResets } from '../repositories/password-resets.ts'
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts'
 import { userRecord } from '../auth/record.ts'
-import { createSession, endOtherSessions, endSession, sessionUser } from '../auth/sessions.ts'
+import {
+  createSession,
+  endOtherSessions,
+  endSession,
+  sessionUser,
+} from '../repositories/sessions.ts'
 import { randomCode, randomToken } from '../auth/tokens.ts'
 import { suggestUsername } from '../auth/usernames.ts'
 import {

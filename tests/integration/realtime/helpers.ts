@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { io, type Socket } from 'socket.io-client'
 import { expect, vi } from 'vitest'
 import { build } from '../../../backend/app.ts'
-import { createSession, sessionIdOf } from '../../../backend/auth/sessions.ts'
+import { createSession, sessionIdOf } from '../../../backend/repositories/sessions.ts'
 import { readSettings, type Settings } from '../../../backend/settings.ts'
 import {
   REALTIME_SOCKET_PATH,

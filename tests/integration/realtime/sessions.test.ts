@@ -2,7 +2,7 @@
 // when its token expires or its session ends (here by a password reset), and the old token of
 // an ended session no longer signs in.
 import { describe, expect, test } from 'vitest'
-import { completeReset, createReset } from '../../../backend/auth/password-reset.ts'
+import { completeReset, createReset } from '../../../backend/repositories/password-resets.ts'
 import { RealtimeTokens } from '../../../backend/realtime/token.ts'
 import { realtimeQueries, realtimePaths } from '../../../contract/realtime/index.ts'
 import { storageDatabases } from '../support/databases.ts'

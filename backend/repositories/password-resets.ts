@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { endOtherSessions } from './sessions.ts'
-import { randomToken, tokenHash } from './tokens.ts'
+import { randomToken, tokenHash } from '../auth/tokens.ts'
 
 export const RESET_LIFETIME_MS = 60 * 60 * 1000
 

@@ -3,8 +3,8 @@
 import type { Kysely } from 'kysely'
 import type { Database, UserRow } from '../db/schema.ts'
 import { preparedQuery } from '../db/statements.ts'
-import { keptSessions } from './session-cache.ts'
-import { randomToken, tokenHash } from './tokens.ts'
+import { keptSessions } from '../auth/session-cache.ts'
+import { randomToken, tokenHash } from '../auth/tokens.ts'
 
 // Writing last_used_at on every request would turn each read into a write.
 const TOUCH_AFTER_MS = 24 * 60 * 60 * 1000
