@@ -95,7 +95,8 @@ describe.each(databases)('on $name', (database) => {
       expect(text).toContain(name)
     }
     if (database.name === 'postgres') {
-      expect(text).toContain('pensary_change_log_lag{measure="rows"} 0')
+      // The sign-up's own rows may not have been read back from the log yet.
+      expect(text).toMatch(/pensary_change_log_lag\{measure="rows"\} \d+\n/)
       expect(text).toMatch(/pensary_db_pool_connections\{state="total"\} [1-9]/)
     }
     expect(text).not.toContain('private-diary-key-123')
