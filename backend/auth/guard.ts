@@ -1,5 +1,6 @@
-// Who is asking: X-Auth-Token names a session. Routes pick `requireUser` (401 without one) or
-// `optionalUser`; both leave the user and the token on the request, so that answers carrying the
+// Who is asking: X-Auth-Token names a session. `route` (routes/define.ts) runs `requireUser`
+// (401 without one) or `optionalUser`, as the contract's `auth` says, before the body is
+// checked; both leave the user and the token on the request, so that answers carrying the
 // user record can echo the token the app already holds.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { UserRow } from '../db/schema.ts'

@@ -1,11 +1,10 @@
 // Feedback from the app: kept, then mailed to the makers. The body's schema refuses a missing
 // or unusable e-mail address with 400, which the form reports.
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { contactRequest } from '../../contract/index.ts'
-import { optionalUser } from '../auth/guard.ts'
 import { rateLimits } from '../plugins/security.ts'
 import { addContact } from '../repositories/contacts.ts'
+import { route } from './define.ts'
 
 /** A subject goes into a mail header: one line, bounded. */
 function subjectLine(subject: string | undefined): string {
@@ -13,17 +12,12 @@ function subjectLine(subject: string | undefined): string {
   return line ? `Feedback: ${line.slice(0, 200)}` : 'Feedback'
 }
 
-const routes: FastifyPluginAsync = async (plain) => {
-  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
+const routes: FastifyPluginAsync = async (app) => {
   const { feedbackTo } = app.settings.social
 
-  app.post(
-    contactRequest.path,
-    {
-      schema: { body: contactRequest.body },
-      preHandler: optionalUser,
-      config: { rateLimit: rateLimits.contact },
-    },
+  route(
+    app,
+    contactRequest,
     async (request) => {
       const { message, email, subject } = request.body
       const user = request.user
@@ -47,6 +41,7 @@ const routes: FastifyPluginAsync = async (plain) => {
       }
       return {}
     },
+    { config: { rateLimit: rateLimits.contact } },
   )
 }
 

@@ -1,17 +1,11 @@
 // The diary pull and push, other users' graphs and the follow feeds: all on /entries.json.
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Kysely } from 'kysely'
 import { limits } from '../../contract/formats.ts'
 import { realtimePaths } from '../../contract/realtime/paths.ts'
-import {
-  EntriesPushBody,
-  EntriesQuery,
-  listEntriesRequest,
-  pushEntriesRequest,
-} from '../../contract/rest/entries.ts'
+import { listEntriesRequest, pushEntriesRequest } from '../../contract/rest/entries.ts'
 import { PUBLIC_ENTRY_COUNT_HEADER, PULL_CURSOR_HEADER } from '../../contract/rest/headers.ts'
-import { optionalUser, requireUser, signedIn } from '../auth/guard.ts'
+import { signedIn } from '../auth/guard.ts'
 import type { Database } from '../db/schema.ts'
 import { isoTime } from '../time.ts'
 import {
@@ -27,6 +21,7 @@ import {
   type EntryWithAuthor,
 } from '../repositories/entries.ts'
 import { findUserByUsername, publicEntryCount } from '../repositories/users.ts'
+import { route } from './define.ts'
 import { PushQueue } from './push-queue.ts'
 
 /**
@@ -94,8 +89,7 @@ async function feedAnswer(db: Kysely<Database>, rows: EntryWithAuthor[]) {
   return rows.map((row) => feedRecord(row, extras))
 }
 
-const routes: FastifyPluginAsync = async (instance) => {
-  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
+const routes: FastifyPluginAsync = async (app) => {
   const pushes = new PushQueue({
     db: app.db,
     duties: () => app.duties,
@@ -104,76 +98,66 @@ const routes: FastifyPluginAsync = async (instance) => {
   })
   app.metricSources.pushQueue = () => pushes.load
 
-  app.get(
-    listEntriesRequest.path,
-    { schema: { querystring: EntriesQuery }, preHandler: optionalUser },
-    async (request, reply) => {
-      const query = request.query
+  route(app, listEntriesRequest, async (request, reply) => {
+    const query = request.query
 
-      if (query.mine) {
-        if (!request.user) return reply.status(401).send({ error: 'Please log in.' })
-        const user = request.user
-        // Our time before the query: a `since` ahead of it comes from a clock that runs fast.
-        const now = app.clock()
-        let asked: number | null = null
-        if (query.since !== undefined) {
-          asked = parseTime(query.since)
-          if (asked === null) return badRequest(reply, `since is not a valid time: ${query.since}`)
-        }
-        const since = asked === null ? null : Math.min(asked, now) - PULL_OVERLAP_MS
-        const pulled = await pullEntries(app.db, user, since)
-        const count = await keptPublicEntryCount(instance, user.id)
-        reply.header(PUBLIC_ENTRY_COUNT_HEADER, String(count))
-        reply.header(PULL_CURSOR_HEADER, cursorText(pullCursor(pulled.latest, asked, now)))
-        // Already JSON: sent as it is.
-        return reply.type(JSON_TYPE).send(pulled.json)
+    if (query.mine) {
+      if (!request.user) return reply.status(401).send({ error: 'Please log in.' })
+      const user = request.user
+      // Our time before the query: a `since` ahead of it comes from a clock that runs fast.
+      const now = app.clock()
+      let asked: number | null = null
+      if (query.since !== undefined) {
+        asked = parseTime(query.since)
+        if (asked === null) return badRequest(reply, `since is not a valid time: ${query.since}`)
       }
+      const since = asked === null ? null : Math.min(asked, now) - PULL_OVERLAP_MS
+      const pulled = await pullEntries(app.db, user, since)
+      const count = await keptPublicEntryCount(app, user.id)
+      reply.header(PUBLIC_ENTRY_COUNT_HEADER, String(count))
+      reply.header(PULL_CURSOR_HEADER, cursorText(pullCursor(pulled.latest, asked, now)))
+      // Already JSON: sent as it is.
+      return reply.type(JSON_TYPE).send(pulled.json)
+    }
 
-      if (query.filter) {
-        if (!request.user) return reply.status(401).send({ error: 'Please log in.' })
-        const rows = await feedEntries(
-          app.db,
-          request.user.id,
-          query.filter,
-          query.limit ?? limits.feedPage,
-          query.offset ?? 0,
-        )
-        return feedAnswer(app.db, rows)
+    if (query.filter) {
+      if (!request.user) return reply.status(401).send({ error: 'Please log in.' })
+      const rows = await feedEntries(
+        app.db,
+        request.user.id,
+        query.filter,
+        query.limit ?? limits.feedPage,
+        query.offset ?? 0,
+      )
+      return feedAnswer(app.db, rows)
+    }
+
+    if (query.username !== undefined) {
+      if ((query.start === undefined) !== (query.end === undefined)) {
+        return badRequest(reply, 'start and end go together')
       }
+      const start = query.start === undefined ? undefined : parseTime(query.start)
+      const end = query.end === undefined ? undefined : parseTime(query.end)
+      if (start === null || end === null)
+        return badRequest(reply, 'start or end is not a valid time')
+      const author = await findUserByUsername(app.db, query.username)
+      if (!author) return reply.status(404).send({ error: 'No such user.' })
+      const windowed = start !== undefined
+      const rows = await publicEntriesOf(app.db, author.id, {
+        start,
+        end,
+        limit: query.limit ?? (windowed ? WINDOW_ENTRIES : GRAPH_ENTRIES),
+        offset: query.offset,
+      })
+      return feedAnswer(app.db, rows)
+    }
 
-      if (query.username !== undefined) {
-        if ((query.start === undefined) !== (query.end === undefined)) {
-          return badRequest(reply, 'start and end go together')
-        }
-        const start = query.start === undefined ? undefined : parseTime(query.start)
-        const end = query.end === undefined ? undefined : parseTime(query.end)
-        if (start === null || end === null)
-          return badRequest(reply, 'start or end is not a valid time')
-        const author = await findUserByUsername(app.db, query.username)
-        if (!author) return reply.status(404).send({ error: 'No such user.' })
-        const windowed = start !== undefined
-        const rows = await publicEntriesOf(app.db, author.id, {
-          start,
-          end,
-          limit: query.limit ?? (windowed ? WINDOW_ENTRIES : GRAPH_ENTRIES),
-          offset: query.offset,
-        })
-        return feedAnswer(app.db, rows)
-      }
+    return badRequest(reply, 'Ask for mine, a username or a filter.')
+  })
 
-      return badRequest(reply, 'Ask for mine, a username or a filter.')
-    },
-  )
-
-  app.post(
-    pushEntriesRequest.path,
-    {
-      schema: { body: EntriesPushBody },
-      preHandler: requireUser,
-      bodyLimit: PUSH_BODY_LIMIT,
-      // A refused push would come back with every later one: strip what cannot be stored.
-      config: { stripBadText: true },
-    },
+  route(
+    app,
+    pushEntriesRequest,
     async (request) => {
       const { user } = signedIn(request)
       const inputs: EntryInput[] = []
@@ -187,6 +171,8 @@ const routes: FastifyPluginAsync = async (instance) => {
       const stored = await pushes.push(user.id, inputs)
       return stored.map(entryRecord)
     },
+    // A refused push would come back with every later one: strip what cannot be stored.
+    { bodyLimit: PUSH_BODY_LIMIT, config: { stripBadText: true } },
   )
 }
 

@@ -1,15 +1,13 @@
 // The public feed's first page over REST, so that the first screen can show it before the
 // realtime client has loaded; the live list of the same query takes over once it has.
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { realtimeQueries } from '../../contract/realtime/paths.ts'
 import { feedPageRequest, type FeedPageAnswer } from '../../contract/rest/entries.ts'
 import { canRead } from '../realtime/rules.ts'
+import { route } from './define.ts'
 
-const routes: FastifyPluginAsync = async (plain) => {
-  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-
-  app.get(feedPageRequest.path, { schema: { querystring: feedPageRequest.query } }, (request) => {
+const routes: FastifyPluginAsync = async (app) => {
+  route(app, feedPageRequest, (request) => {
     // The live list's own query, read as its listen would be: anyone may read it, and a
     // private entry, which the server never puts there, would still not leave.
     const { path, ...query } = realtimeQueries.publicFeed(1, request.query.rating)

@@ -1,5 +1,4 @@
 // People: following, the follow lists and the search by username.
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Kysely } from 'kysely'
 import {
@@ -11,12 +10,13 @@ import {
   wholeId,
   type UserSummary,
 } from '../../contract/index.ts'
-import { optionalUser, requireUser, signedIn } from '../auth/guard.ts'
+import { signedIn } from '../auth/guard.ts'
 import type { Database, UserRow } from '../db/schema.ts'
 import { isoTime } from '../time.ts'
 import { follow, followedBy, followersOf, unfollow } from '../repositories/follows.ts'
 import { findUserById, publicStats, searchUser } from '../repositories/users.ts'
 import { rateLimits } from '../plugins/security.ts'
+import { route } from './define.ts'
 
 const NO_SUCH_USER = { error: 'Cannot find this user' }
 
@@ -37,64 +37,51 @@ async function summaries(db: Kysely<Database>, users: UserRow[]): Promise<UserSu
   })
 }
 
-const routes: FastifyPluginAsync = async (plain) => {
-  const app = plain.withTypeProvider<TypeBoxTypeProvider>()
-
-  app.post(
-    searchUserRequest.path,
-    {
-      schema: { body: searchUserRequest.body },
-      preHandler: optionalUser,
-      config: { rateLimit: rateLimits.search },
-    },
+const routes: FastifyPluginAsync = async (app) => {
+  route(
+    app,
+    searchUserRequest,
     async (request, reply) => {
       const text = (request.body.username ?? '').trim()
       const user = text ? await searchUser(app.db, text) : null
       if (!user) return reply.status(404).send(NO_SUCH_USER)
       return (await summaries(app.db, [user]))[0]
     },
+    { config: { rateLimit: rateLimits.search } },
   )
 
-  app.get(listFollowersRequest.path, { preHandler: requireUser }, async (request) => {
+  route(app, listFollowersRequest, async (request) => {
     const { user } = signedIn(request)
     return summaries(app.db, await followersOf(app.db, user.id))
   })
 
-  app.get(listFollowingRequest.path, { preHandler: requireUser }, async (request) => {
+  route(app, listFollowingRequest, async (request) => {
     const { user } = signedIn(request)
     return summaries(app.db, await followedBy(app.db, user.id))
   })
 
-  app.post(
-    followRequest.path,
-    { schema: { body: followRequest.body }, preHandler: requireUser },
-    async (request, reply) => {
-      const { user } = signedIn(request)
-      const other = await findUserById(app.db, wholeId(request.body.user_id))
-      if (!other) return reply.status(404).send(NO_SUCH_USER)
-      if (other.id === user.id) {
-        return reply.status(422).send({ errors: { user_id: ['You cannot follow yourself.'] } })
-      }
-      if (await follow(app.db, user.id, other.id, app.clock())) {
-        await app.duties.afterFollowChanged(user.id, other.id, true)
-      }
-      return {}
-    },
-  )
+  route(app, followRequest, async (request, reply) => {
+    const { user } = signedIn(request)
+    const other = await findUserById(app.db, wholeId(request.body.user_id))
+    if (!other) return reply.status(404).send(NO_SUCH_USER)
+    if (other.id === user.id) {
+      return reply.status(422).send({ errors: { user_id: ['You cannot follow yourself.'] } })
+    }
+    if (await follow(app.db, user.id, other.id, app.clock())) {
+      await app.duties.afterFollowChanged(user.id, other.id, true)
+    }
+    return {}
+  })
 
-  app.post(
-    unfollowRequest.path,
-    { schema: { body: unfollowRequest.body }, preHandler: requireUser },
-    async (request, reply) => {
-      const { user } = signedIn(request)
-      const other = await findUserById(app.db, wholeId(request.body.user_id))
-      if (!other) return reply.status(404).send(NO_SUCH_USER)
-      if (await unfollow(app.db, user.id, other.id)) {
-        await app.duties.afterFollowChanged(user.id, other.id, false)
-      }
-      return {}
-    },
-  )
+  route(app, unfollowRequest, async (request, reply) => {
+    const { user } = signedIn(request)
+    const other = await findUserById(app.db, wholeId(request.body.user_id))
+    if (!other) return reply.status(404).send(NO_SUCH_USER)
+    if (await unfollow(app.db, user.id, other.id)) {
+      await app.duties.afterFollowChanged(user.id, other.id, false)
+    }
+    return {}
+  })
 }
 
 export default routes

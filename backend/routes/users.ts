@@ -1,11 +1,7 @@
 // Accounts: sign-up, login, the user record, sync (e-mail and password) and the password reset.
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
 import {
-  PasswordResetBody,
-  SignInBody,
-  SignUpBody,
-  SyncifyBody,
+  type SignInBody,
   signInRequest,
   signOutRequest,
   signUpRequest,
@@ -16,7 +12,7 @@ import {
 } from '../../contract/rest/users.ts'
 import { headers } from '../../contract/rest/headers.ts'
 import { addressKey, tooManyAttempts, type AttemptCount } from '../auth/attempts.ts'
-import { AUTH_HEADER, requireUser, signedIn } from '../auth/guard.ts'
+import { AUTH_HEADER, signedIn } from '../auth/guard.ts'
 import { createReset, endResets } from '../repositories/password-resets.ts'
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords.ts'
 import { userRecord } from '../auth/record.ts'
@@ -28,6 +24,7 @@ import {
 } from '../repositories/sessions.ts'
 import { randomCode, randomToken } from '../auth/tokens.ts'
 import { suggestUsername } from '../auth/usernames.ts'
+import { route } from './define.ts'
 import {
   addErrors,
   emailErrors,
@@ -129,15 +126,10 @@ function loginTarget(request: FastifyRequest): Promise<LoginTarget> {
 const failureKey = (login: string, user: UserRow | null) =>
   user ? `user:${user.id}` : `name:${nameKey(login)}`
 
-const routes: FastifyPluginAsync = async (instance) => {
-  const app = instance.withTypeProvider<TypeBoxTypeProvider>()
-
-  app.post(
-    signUpRequest.path,
-    {
-      schema: { body: SignUpBody },
-      config: { rateLimit: { ...rateLimits.signUp, max: app.settings.signUpsPerMinute } },
-    },
+const routes: FastifyPluginAsync = async (app) => {
+  route(
+    app,
+    signUpRequest,
     async (request, reply) => {
       const form = request.body.user
       const username = (form.username ?? form.login ?? '').trim()
@@ -187,22 +179,12 @@ const routes: FastifyPluginAsync = async (instance) => {
       await runDuty(app, 'afterSignUp', () => app.duties.afterSignUp(user.id))
       return userRecord(app, user, token)
     },
+    { config: { rateLimit: { ...rateLimits.signUp, max: app.settings.signUpsPerMinute } } },
   )
 
-  app.post(
-    signInRequest.path,
-    {
-      schema: { body: SignInBody },
-      config: {
-        rateLimit: {
-          ...rateLimits.login,
-          // After the body is read, so that the owner's own device can be told: behind an address
-          // shared with others, it still gets through. Its logins count per account below.
-          hook: 'preHandler',
-          allowList: async (request: FastifyRequest) => (await loginTarget(request)).ownDevice,
-        },
-      },
-    },
+  route(
+    app,
+    signInRequest,
     async (request, reply) => {
       const { login, user, ownDevice } = await loginTarget(request)
       const password = request.body.user.password ?? ''
@@ -230,14 +212,25 @@ const routes: FastifyPluginAsync = async (instance) => {
       const token = await createSession(app.db, user.id, app.clock())
       return userRecord(app, user, token)
     },
+    {
+      config: {
+        rateLimit: {
+          ...rateLimits.login,
+          // After the body is read, so that the owner's own device can be told: behind an address
+          // shared with others, it still gets through. Its logins count per account below.
+          hook: 'preHandler',
+          allowList: async (request: FastifyRequest) => (await loginTarget(request)).ownDevice,
+        },
+      },
+    },
   )
 
-  app.delete(signOutRequest.path, { preHandler: requireUser }, async (request) => {
+  route(app, signOutRequest, async (request) => {
     await endSession(app.db, signedIn(request).token)
     return {}
   })
 
-  app.get(fetchUserRequest.path, { preHandler: requireUser }, async (request) => {
+  route(app, fetchUserRequest, async (request) => {
     const { user, token } = signedIn(request)
     // The app refreshes its user at every start and resume: the private diary page tells its
     // times in the zone last reported.
@@ -245,13 +238,9 @@ const routes: FastifyPluginAsync = async (instance) => {
     return userRecord(app, user, token)
   })
 
-  app.put(
-    syncifyRequest.path,
-    {
-      schema: { body: SyncifyBody },
-      preHandler: requireUser,
-      config: { rateLimit: rateLimits.syncify },
-    },
+  route(
+    app,
+    syncifyRequest,
     async (request, reply) => {
       const { user, token } = signedIn(request)
       const form = request.body.user
@@ -304,11 +293,12 @@ const routes: FastifyPluginAsync = async (instance) => {
       const updated = (await findUserById(app.db, user.id)) as UserRow
       return userRecord(app, updated, token)
     },
+    { config: { rateLimit: rateLimits.syncify } },
   )
 
-  app.post(
-    resetPasswordRequest.path,
-    { schema: { body: PasswordResetBody }, config: { rateLimit: rateLimits.passwordReset } },
+  route(
+    app,
+    resetPasswordRequest,
     async (request, reply) => {
       const login = request.body.user.login?.trim() ?? ''
       if (login === '')
@@ -343,9 +333,10 @@ const routes: FastifyPluginAsync = async (instance) => {
       })
       return {}
     },
+    { config: { rateLimit: rateLimits.passwordReset } },
   )
 
-  app.get(suggestUsernameRequest.path, async () => ({ username: await suggestUsername(app.db) }))
+  route(app, suggestUsernameRequest, async () => ({ username: await suggestUsername(app.db) }))
 }
 
 export default routes
