@@ -108,9 +108,9 @@ export interface Services {
   /** Opens a user's profile over the current screen, replacing one already open. */
   goToUser: GoToUser
   /** Marks read the signed-in user's notifications about an entry. */
-  markNotificationsAsRead: (entryId: number | string | null | undefined) => void
+  markNotificationsAsRead: (entryId: number | null | undefined) => void
   /** Marks read the signed-in user's notifications about a user (a profile opened). */
-  markUserNotificationsAsRead: (userId: number | string | null | undefined) => void
+  markUserNotificationsAsRead: (userId: number | null | undefined) => void
   /** The hearts, follow-list and search dialogs. */
   peopleDialogs: PeopleDialogs
   /** The More menu, the share dialog and the feedback dialog. */

@@ -61,8 +61,8 @@ export interface ThreadComment {
 
 /** The entry whose thread this is. */
 export interface ThreadEntry {
-  id?: number | string | null
-  user_id?: number | string | null
+  id?: number | null
+  user_id?: number | null
   comments_count?: number | null
   private?: boolean | null
 }
@@ -89,7 +89,7 @@ export interface EntryCommentsDeps {
   confirm(title: string, body: string): Promise<unknown>
   translate(text: string): string
   user(): ThreadUser | undefined
-  markNotificationsAsRead(entryId: number | string | null | undefined): void
+  markNotificationsAsRead(entryId: number | null | undefined): void
   /** The current state's full name and parameters. */
   stateName(): string
   stateParams(): Record<string, unknown>

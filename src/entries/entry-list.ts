@@ -123,7 +123,7 @@ export interface EntryListDeps {
   /** `GET /entries.json`, without the loader. */
   query(params: EntriesQuery): ListRequest
   screen: ListScreen
-  goToUser(username: string, userId: number | string): void
+  goToUser(username: string, userId: number): void
   /** The `users` dialog of a follow list. */
   viewUsers(filter: string): void
   /** The `search` dialog. */
@@ -292,7 +292,7 @@ export class EntryList implements EntryController {
     this.deps.goToUser(username, entry.user_id)
   }
 
-  goToUser(username: string, userId: number | string): void {
+  goToUser(username: string, userId: number): void {
     this.deps.goToUser(username, userId)
   }
 

@@ -5,15 +5,15 @@ import { sameId } from '../lib/ids.ts'
 /** A heart as the server, the realtime database or a local tap made it. */
 export interface HeartRecord {
   username?: string
-  user_id?: number | string
+  user_id?: number
   /** Milliseconds since the epoch for a local heart; a date-time text from the server. */
   created_at?: number | string
 }
 
 /** The fields of an entry that hearts read and change. */
 export interface HeartTarget {
-  id?: number | string | null
-  user_id?: number | string | null
+  id?: number | null
+  user_id?: number | null
   hearts?: unknown
   hearted?: boolean
   heart_count?: number
@@ -32,8 +32,8 @@ export interface DeletableEntry {
 
 export interface EntryServiceDeps<E extends DeletableEntry = DeletableEntry> {
   api: {
-    giveHeart(entryId: number | string): Promise<unknown>
-    takeHeart(entryId: number | string): Promise<unknown>
+    giveHeart(entryId: number): Promise<unknown>
+    takeHeart(entryId: number): Promise<unknown>
   }
   /** Succeeds on the first button only. */
   confirm(title: string, body: string): Promise<unknown>

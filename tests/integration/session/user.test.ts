@@ -89,7 +89,7 @@ describe('following', () => {
     expect(JSON.parse(phone.persistent.getItem('user')!).following).toEqual([])
 
     user.following = [...user.following!, twice.username, twice.username]
-    await user.unfollow(twice.username, String(twice.id))
+    await user.unfollow(twice.username, twice.id)
     expect(user.following).toEqual([other.username])
   })
 
