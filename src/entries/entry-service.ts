@@ -1,6 +1,5 @@
 // Hearts and deletion: the three actions on an entry that every entry body offers.
 import { type Clock, timestampText } from '../lib/time.ts'
-import { sameId } from '../lib/ids.ts'
 
 /** A heart as the server, the realtime database or a local tap made it. */
 export interface HeartRecord {
@@ -68,7 +67,7 @@ export class EntryService<E extends DeletableEntry = DeletableEntry> {
    */
   heart(entry: HeartTarget, user: HeartGiver | undefined): void {
     if (!user) return
-    if (sameId(user.id, entry.user_id)) {
+    if (user.id === entry.user_id) {
       const profileId = this.deps.stateParams().user_id
       if (profileId !== undefined && profileId !== null && profileId !== '') return
       this.deps.openHearts(entry)
@@ -110,7 +109,7 @@ export class EntryService<E extends DeletableEntry = DeletableEntry> {
     entry.hearted = false
     if (Array.isArray(entry.hearts)) {
       entry.hearts = (entry.hearts as HeartRecord[]).filter(
-        (heart) => !sameId(heart?.user_id, user.id),
+        (heart) => heart?.user_id !== user.id,
       )
     }
     if ((entry.heart_count ?? 0) > 0) entry.heart_count = entry.heart_count! - 1
