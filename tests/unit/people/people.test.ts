@@ -287,7 +287,7 @@ describe('SearchCtrl', () => {
 
 describe('PublicEntryCount', () => {
   function count(
-    userId: unknown,
+    userId: number | undefined,
     own: { id?: unknown; public_entry_count?: unknown } | undefined,
     value?: unknown,
   ) {
@@ -326,12 +326,12 @@ describe('PublicEntryCount', () => {
       paths: ['/diary/v1/public/user/8/profile/public_entry_count'],
     },
     {
-      what: 'the own id as text is not strictly the own',
-      userId: '7',
-      own: { id: 7, public_entry_count: 4 },
+      what: 'an id beyond the server ids: nothing counted',
+      userId: 2 ** 31,
+      own: { id: 7 },
       value: 2,
-      text: ' (2)',
-      paths: ['/diary/v1/public/user/7/profile/public_entry_count'],
+      text: '',
+      paths: [],
     },
     {
       what: 'a live 0',
