@@ -108,9 +108,7 @@ export class EntryService<E extends DeletableEntry = DeletableEntry> {
   private takeBack(entry: HeartTarget, user: HeartGiver): void {
     entry.hearted = false
     if (Array.isArray(entry.hearts)) {
-      entry.hearts = (entry.hearts as HeartRecord[]).filter(
-        (heart) => heart?.user_id !== user.id,
-      )
+      entry.hearts = (entry.hearts as HeartRecord[]).filter((heart) => heart?.user_id !== user.id)
     }
     if ((entry.heart_count ?? 0) > 0) entry.heart_count = entry.heart_count! - 1
     this.send(() => this.deps.api.takeHeart(entry.id!))
