@@ -21,7 +21,7 @@ import { SERVICES } from './inject.ts'
 import { AppUpdate, startAppWorker } from '../ui/app-update.ts'
 import { lazy, prefetch, resolveLazy } from '../ui/lazy.ts'
 import { fallbackRoute, installNavigationHooks } from './navigation-hooks.ts'
-import { createRouter, routerPlugin, startRouter, transitionTo } from './router/index.ts'
+import { routerPlugin, startRouter, transitionTo } from './router/index.ts'
 import type { VueStateDeclaration } from './router/index.ts'
 import { createServices, type Services } from './services.ts'
 import { afterFrame, afterPaint } from '../lib/time.ts'
@@ -130,6 +130,12 @@ export async function bootstrap(
     alerts: { component: AlertTemplate, document },
     dialogTemplates,
     endedSessions,
+    routes: {
+      states: (services) => [...appStates(services), ...(options.extraStates ?? [])],
+      otherwise: fallbackRoute,
+      // A failed first navigation must not leave a blank page.
+      fallback: (r) => transitionTo(r, 'list', { filter: 'Everyone' }),
+    },
   })
 
   // A page being left or hidden may never run again: what waits is written now.
@@ -138,14 +144,7 @@ export async function bootstrap(
     if (document.visibilityState === 'hidden') services.storage.flush()
   })
 
-  const router = createRouter({
-    logger: services.logger,
-    states: [...appStates(services), ...(options.extraStates ?? [])],
-    otherwise: fallbackRoute(services),
-    // A failed first navigation must not leave a blank page.
-    fallback: (r) => transitionTo(r, 'list', { filter: 'Everyone' }),
-  })
-  services.router = router
+  const router = services.router
   installNavigationHooks(router, services, document.body)
 
   // The application identity comes before the start-up steps: restoring a user sends the

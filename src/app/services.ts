@@ -45,7 +45,15 @@ import type { SocialSettings } from '../ui/more/social.ts'
 import { LockSwitch, UnlockGuard } from './lock.ts'
 import { createRequestDefaults, type RequestDefaults } from './request-defaults.ts'
 import { createRootContext, type RootContext } from './root.ts'
-import { go, transitionTo, transitionToParent } from './router/index.ts'
+import {
+  createRouter,
+  go,
+  registerStates,
+  transitionTo,
+  transitionToParent,
+  type RouterOptions,
+  type VueStateDeclaration,
+} from './router/index.ts'
 import type { SessionSteps } from './startup.ts'
 import { PushNotificationService } from '../inbox/push.ts'
 import { MainMenu } from '../ui/main-menu.ts'
@@ -93,16 +101,16 @@ export interface Services {
   sidebar: MainMenu
   /** Push registration, the app badge and tapped messages. */
   pushNotificationService: PushNotificationService
-  /** Set once the router exists; navigation helpers read it lazily. */
-  router: UIRouter | undefined
+  /** The app's router, its states registered; `startRouter` makes it follow the URL. */
+  router: UIRouter
   /** Hearts and deletion of entries. */
   entryService: EntryService
   /** Opens a user's profile over the current screen, replacing one already open. */
   goToUser: GoToUser
   /** Marks read the signed-in user's notifications about an entry. */
-  markNotificationsAsRead: (entryId: number | string | null | undefined) => void
+  markNotificationsAsRead: (entryId: number | null | undefined) => void
   /** Marks read the signed-in user's notifications about a user (a profile opened). */
-  markUserNotificationsAsRead: (userId: number | string | null | undefined) => void
+  markUserNotificationsAsRead: (userId: number | null | undefined) => void
   /** The hearts, follow-list and search dialogs. */
   peopleDialogs: PeopleDialogs
   /** The More menu, the share dialog and the feedback dialog. */
@@ -157,6 +165,11 @@ export interface ServiceOptions {
   onOnline?: (listener: () => void) => () => void
   /** Marks of logouts that the next start finishes; none by default. */
   endedSessions?: EndedSessions
+  /**
+   * The screens, which take the services, and where a URL that names none goes. Without it the
+   * router has no states and keeps its URL in memory (tests that never navigate).
+   */
+  routes?: Routes
   /** Opens the unlock dialog; given by the shell, which knows the template. */
   openUnlockDialog: (
     services: Services,
@@ -165,6 +178,15 @@ export interface ServiceOptions {
     result: Promise<unknown>
     close(result?: unknown): void
   }
+}
+
+export interface Routes {
+  states: (services: Services) => VueStateDeclaration[]
+  otherwise?: (services: Services) => NonNullable<RouterOptions['otherwise']>
+  /** The URL lives in the location hash (the default); false keeps it in memory. */
+  hash?: boolean
+  /** Where a failed first navigation goes, so the page is not blank. */
+  fallback?: RouterOptions['fallback']
 }
 
 export function createServices(options: ServiceOptions): Services {
@@ -223,11 +245,10 @@ export function createServices(options: ServiceOptions): Services {
     logger,
   })
   const analytics = options.analyticsClients ?? createAnalytics(options.analytics ?? {})
-  let router: () => UIRouter | undefined = () => undefined
-  const navigate = (state: string, params?: RawParams) => {
-    const current = router()
-    if (current) void transitionTo(current, state, params)
-  }
+  // The states come last, once the services they take exist.
+  const routes = options.routes ?? { states: () => [], hash: false }
+  const router = createRouter({ logger, hash: routes.hash, fallback: routes.fallback })
+  const navigate = (state: string, params?: RawParams) => void transitionTo(router, state, params)
   const siteName = options.siteName ?? 'Pensary'
   const pushNotificationService = new PushNotificationService({
     push: options.platform.push,
@@ -295,10 +316,7 @@ export function createServices(options: ServiceOptions): Services {
     liveList: (query) => realtime.liveList(query),
     push: pushNotificationService,
     bus,
-    goFresh: (state, params) => {
-      const current = router()
-      if (current) void go(current, state, params, { reload: true })
-    },
+    goFresh: (state, params) => void go(router, state, params, { reload: true }),
     openModal: (config) => modal(config),
     logout: () => session.logout(),
     // The dialogs are made below; the menu opens them only once the app runs.
@@ -314,18 +332,13 @@ export function createServices(options: ServiceOptions): Services {
     clock,
   })
 
-  const currentState = () => {
-    const current = router()
-    return current
-      ? { name: current.globals.current.name ?? '', params: current.globals.params as RawParams }
-      : root.state
-  }
+  const currentState = () => ({
+    name: router.globals.current.name ?? '',
+    params: router.globals.params as RawParams,
+  })
   const goToUser = createGoToUser({
     currentState: () => currentState().name,
-    navigate: (state, params) => {
-      const current = router()
-      if (current) void go(current, state, params)
-    },
+    navigate: (state, params) => void go(router, state, params),
   })
   const markRead = createMarkRead({
     liveList: (query) => realtime.liveList(query),
@@ -398,20 +411,16 @@ export function createServices(options: ServiceOptions): Services {
     clock,
   })
 
-  // Both read the router, which bootstrap sets once it exists, and the unlock dialog takes the
-  // services: they look at `services` only when called.
+  // The unlock dialog takes the services: it looks at `services` only when called.
   const back = createBack({
     modal: modals,
-    goToParent: () => {
-      const router = services.router
-      return router ? (transitionToParent(router) ?? false) : false
-    },
+    goToParent: () => transitionToParent(router) ?? false,
     bus,
   })
   const unlockGuard = new UnlockGuard({
     lock,
     bus,
-    currentState: () => services.router?.globals.current.name ?? '',
+    currentState: () => router.globals.current.name ?? '',
     openDialog: (ctrl) => options.openUnlockDialog(services, ctrl),
   })
 
@@ -433,7 +442,7 @@ export function createServices(options: ServiceOptions): Services {
     analytics,
     lock,
     translate,
-    router: undefined,
+    router,
     api,
     realtime,
     diary: session.diary,
@@ -457,7 +466,8 @@ export function createServices(options: ServiceOptions): Services {
     inboxDialogs,
     appInstall,
   }
-  router = () => services.router
+  registerStates(router, routes.states(services))
+  if (routes.otherwise) router.urlService.rules.otherwise(routes.otherwise(services))
   // View-models that hold a service get made reactive with their dependencies; a proxy around
   // a service would break its identity checks and private bookkeeping.
   markRaw(sidebar)

@@ -14,9 +14,7 @@ export const UnlockView = defineComponent({
       verifier: (props.verifier as Verifier | undefined) ?? services.unlockGuard.verifierInUse,
       lock: services.lock,
       guard: services.unlockGuard,
-      goToGraph: () => {
-        if (services.router) void transitionTo(services.router, 'graph', { source: 'Me' })
-      },
+      goToGraph: () => void transitionTo(services.router, 'graph', { source: 'Me' }),
     })
     onMounted(() => vm.enter())
     return () => h(UnlockTemplate, { vm })

@@ -1,5 +1,6 @@
 import dayjs, { type Dayjs } from 'dayjs'
 import { systemClock, type Clock, utcText } from '../lib/time.ts'
+import { parseId } from '../lib/ids.ts'
 
 /** A heart given to an entry, as the server or the realtime database reports it. */
 export interface HeartRecord {
@@ -164,6 +165,7 @@ export class Entry {
       this.copyTimes(fields)
       return this
     }
+    readIds(self)
     // Read through the fields themselves: on an entry they are accessors, not own properties.
     for (const field of DATE_FIELDS) {
       const value = fields[field]
@@ -253,4 +255,22 @@ export function toDateTime(value: DateTimeInput): Dayjs {
   if (value === null || value === undefined) return dayjs(NaN)
   if (value instanceof Date || typeof value === 'number') return dayjs(value.valueOf())
   return dayjs(value)
+}
+
+/**
+ * Older versions stored ids as texts ("12"): they are read as numbers, so the key stays the same
+ * and comparisons hold. What is no id is kept as it was: a stored entry is never dropped for it.
+ */
+function readIds(record: Record<string, unknown>): void {
+  for (const field of ['id', 'user_id']) {
+    const id = typeof record[field] === 'string' ? parseId(record[field]) : undefined
+    if (id !== undefined) record[field] = id
+  }
+  const hearts = record.hearts
+  if (!Array.isArray(hearts) || !hearts.some((heart) => typeof heart?.user_id === 'string')) return
+  record.hearts = hearts.map((heart: unknown) => {
+    if (typeof heart !== 'object' || heart === null) return heart
+    const id = parseId((heart as { user_id?: unknown }).user_id)
+    return id === undefined ? heart : { ...heart, user_id: id }
+  })
 }

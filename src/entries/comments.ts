@@ -13,7 +13,6 @@ import type { Timer } from '../lib/time.ts'
 import { Deferred } from '../lib/deferred.ts'
 import type { Api } from '../server/api.ts'
 import type { LiveList, LiveObject, RealtimeClient } from '../server/realtime.ts'
-import { sameId } from '../lib/ids.ts'
 
 /** Half the window's height, less this, is where the comment field scrolls to. */
 const SCROLL_MARGIN = 200
@@ -61,8 +60,8 @@ export interface ThreadComment {
 
 /** The entry whose thread this is. */
 export interface ThreadEntry {
-  id?: number | string | null
-  user_id?: number | string | null
+  id?: number | null
+  user_id?: number | null
   comments_count?: number | null
   private?: boolean | null
 }
@@ -89,7 +88,7 @@ export interface EntryCommentsDeps {
   confirm(title: string, body: string): Promise<unknown>
   translate(text: string): string
   user(): ThreadUser | undefined
-  markNotificationsAsRead(entryId: number | string | null | undefined): void
+  markNotificationsAsRead(entryId: number | null | undefined): void
   /** The current state's full name and parameters. */
   stateName(): string
   stateParams(): Record<string, unknown>
@@ -189,19 +188,19 @@ export class EntryComments {
   /** Whether the signed-in user may remove comments: on their own entries. */
   get canRemove(): boolean {
     const user = this.deps.user()
-    return user !== undefined && sameId(user.id, this.entry.user_id)
+    return user !== undefined && user.id === this.entry.user_id
   }
 
   /** Whether "Reply" shows on a comment. */
   canReply(comment: ThreadComment): boolean {
     const user = this.deps.user()
-    return this.canComment && user !== undefined && !sameId(user.id, comment.user_id)
+    return this.canComment && user !== undefined && user.id !== comment.user_id
   }
 
   /** The commenter's public entry count: the own from the user record, others' once loaded. */
   publicEntryCount(comment: ThreadComment): number | undefined {
     const user = this.deps.user()
-    if (user && sameId(user.id, comment.user_id)) return user.public_entry_count
+    if (user && user.id === comment.user_id) return user.public_entry_count
     const count = this.counts.get(Number(comment.user_id))?.$value
     return typeof count === 'number' ? count : undefined
   }

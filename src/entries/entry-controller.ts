@@ -5,9 +5,9 @@ import type { EntryComments } from './comments.ts'
 
 /** An entry as a body shows it: a graph's own record, a feed's live record or a server answer. */
 export interface ShownEntry {
-  id?: number | string | null
+  id?: number | null
   uuid?: string
-  user_id?: number | string | null
+  user_id?: number | null
   username?: string
   mood_name?: string
   description?: string | null
@@ -44,7 +44,7 @@ export interface EntryController<E extends ShownEntry = ShownEntry> {
   /** The author's name on the selected entry: the author's profile. */
   goToAuthor(entry: E): void
   /** A profile by username and id (comment authors, hearts). */
-  goToUser(username: string, userId: number | string): void
+  goToUser(username: string, userId: number): void
   /** "Edit": the entry form over the screen. */
   edit?(entry: E): void
   /** "Delete": asks, then marks the entry deleted; fails when declined or not pushed. */
@@ -69,6 +69,6 @@ export function shownAuthor(
 
 /** A row's identity: the server's id, or the uuid of an entry that has none yet. */
 export function entryKey(entry: ShownEntry): string | undefined {
-  if (entry.id !== undefined && entry.id !== null && entry.id !== '') return String(entry.id)
+  if (entry.id !== undefined && entry.id !== null) return String(entry.id)
   return entry.uuid
 }

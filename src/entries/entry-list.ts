@@ -26,7 +26,6 @@ import {
   type ShownEntry,
   type Tap,
 } from './entry-controller.ts'
-import { sameId } from '../lib/ids.ts'
 import { PublicEntryCounts, type PublicEntryCountDeps } from '../ui/public-entry-count.ts'
 
 export const PER_PAGE = FEED_PAGE_SIZE
@@ -123,7 +122,7 @@ export interface EntryListDeps {
   /** `GET /entries.json`, without the loader. */
   query(params: EntriesQuery): ListRequest
   screen: ListScreen
-  goToUser(username: string, userId: number | string): void
+  goToUser(username: string, userId: number): void
   /** The `users` dialog of a follow list. */
   viewUsers(filter: string): void
   /** The `search` dialog. */
@@ -292,7 +291,7 @@ export class EntryList implements EntryController {
     this.deps.goToUser(username, entry.user_id)
   }
 
-  goToUser(username: string, userId: number | string): void {
+  goToUser(username: string, userId: number): void {
     this.deps.goToUser(username, userId)
   }
 
@@ -377,7 +376,7 @@ export class EntryList implements EntryController {
 
   private ownName(entry: ShownEntry): string | undefined {
     const user = this.deps.user()
-    return user && sameId(user.id, entry.user_id) ? user.username : undefined
+    return user && user.id === entry.user_id ? user.username : undefined
   }
 
   /** The mood that a mood list shows; none for window lists and unknown ids. */

@@ -7,6 +7,7 @@
 import { markRaw, shallowReactive, shallowRef, triggerRef, type InjectionKey } from 'vue'
 import { realtimePaths } from '../../contract/realtime/paths.ts'
 import type { LiveObject, RealtimeClient } from '../server/realtime.ts'
+import { parseId } from '../lib/ids.ts'
 import { markText } from '../ui/i18n/mark.ts'
 import type { EntryComments, ThreadController } from './comments.ts'
 import { shownAuthor, type EntryController, type ShownEntry } from './entry-controller.ts'
@@ -47,9 +48,9 @@ export interface EntryScreenDeps {
     isHearted(entry: { hearts?: unknown }, user: { username?: string } | undefined): boolean
     delete(entry: ShownEntry): Promise<void>
   }
-  goToUser(username: string, userId: number | string): void
+  goToUser(username: string, userId: number): void
   user(): EntryScreenUser | undefined
-  markNotificationsAsRead(entryId: number | string | null | undefined): void
+  markNotificationsAsRead(entryId: number | null | undefined): void
   /** Back to the screen below, after a deletion. */
   goToParent(): void
   /** "Edit": the entry form over this screen. */
@@ -83,7 +84,7 @@ export class EntryScreen implements EntryController {
     const entryId = textParam(params.entry_id)
     const uuid = textParam(params.uuid)
     if (userUuid !== undefined) this.found(deps.graph?.entries.get(userUuid))
-    else if (entryId !== undefined) this.follow(entryId)
+    else if (entryId !== undefined) this.follow(parseId(entryId))
     else if (uuid !== undefined) this.followDiary(uuid)
   }
 
@@ -139,7 +140,7 @@ export class EntryScreen implements EntryController {
     this.deps.goToUser(entry.username, entry.user_id)
   }
 
-  goToUser(username: string, userId: number | string): void {
+  goToUser(username: string, userId: number): void {
     this.deps.goToUser(username, userId)
   }
 
@@ -170,14 +171,10 @@ export class EntryScreen implements EntryController {
     this.check(entry)
   }
 
-  private follow(entryId: string): void {
-    let live: LiveObject
-    try {
-      live = this.deps.realtime.liveObject(realtimePaths.publicEntry(entryId))
-    } catch {
-      // Not a server id: no such entry, and nothing to say.
-      return
-    }
+  private follow(entryId: number | undefined): void {
+    // Not a server id: no such entry, and nothing to say.
+    if (entryId === undefined) return
+    const live = this.deps.realtime.liveObject(realtimePaths.publicEntry(entryId))
     this.live = live
     this.current.value = live as unknown as ShownEntry
     this.stops.push(live.$watch(() => this.check(live as unknown as ShownEntry, entryId)))
@@ -202,7 +199,7 @@ export class EntryScreen implements EntryController {
     if (stop) this.stops.push(stop)
   }
 
-  private check(entry: ShownEntry, entryId?: string): void {
+  private check(entry: ShownEntry, entryId?: number): void {
     const hasId = entry.id !== undefined && entry.id !== null
     if (hasId || entry.uuid !== undefined) {
       this.state.error = undefined

@@ -1,19 +1,18 @@
 // Hearts and deletion: the three actions on an entry that every entry body offers.
 import { type Clock, timestampText } from '../lib/time.ts'
-import { sameId } from '../lib/ids.ts'
 
 /** A heart as the server, the realtime database or a local tap made it. */
 export interface HeartRecord {
   username?: string
-  user_id?: number | string
+  user_id?: number
   /** Milliseconds since the epoch for a local heart; a date-time text from the server. */
   created_at?: number | string
 }
 
 /** The fields of an entry that hearts read and change. */
 export interface HeartTarget {
-  id?: number | string | null
-  user_id?: number | string | null
+  id?: number | null
+  user_id?: number | null
   hearts?: unknown
   hearted?: boolean
   heart_count?: number
@@ -32,8 +31,8 @@ export interface DeletableEntry {
 
 export interface EntryServiceDeps<E extends DeletableEntry = DeletableEntry> {
   api: {
-    giveHeart(entryId: number | string): Promise<unknown>
-    takeHeart(entryId: number | string): Promise<unknown>
+    giveHeart(entryId: number): Promise<unknown>
+    takeHeart(entryId: number): Promise<unknown>
   }
   /** Succeeds on the first button only. */
   confirm(title: string, body: string): Promise<unknown>
@@ -68,7 +67,7 @@ export class EntryService<E extends DeletableEntry = DeletableEntry> {
    */
   heart(entry: HeartTarget, user: HeartGiver | undefined): void {
     if (!user) return
-    if (sameId(user.id, entry.user_id)) {
+    if (user.id === entry.user_id) {
       const profileId = this.deps.stateParams().user_id
       if (profileId !== undefined && profileId !== null && profileId !== '') return
       this.deps.openHearts(entry)
@@ -109,9 +108,7 @@ export class EntryService<E extends DeletableEntry = DeletableEntry> {
   private takeBack(entry: HeartTarget, user: HeartGiver): void {
     entry.hearted = false
     if (Array.isArray(entry.hearts)) {
-      entry.hearts = (entry.hearts as HeartRecord[]).filter(
-        (heart) => !sameId(heart?.user_id, user.id),
-      )
+      entry.hearts = (entry.hearts as HeartRecord[]).filter((heart) => heart?.user_id !== user.id)
     }
     if ((entry.heart_count ?? 0) > 0) entry.heart_count = entry.heart_count! - 1
     this.send(() => this.deps.api.takeHeart(entry.id!))

@@ -13,7 +13,7 @@ export interface HeartLiveList {
 
 export interface HeartListDeps {
   liveList(query: RealtimeQuery): HeartLiveList
-  goToUser(username: string, userId: number | string): void
+  goToUser(username: string, userId: number): void
   /** The givers' public entry counts. */
   entryCounts: PublicEntryCountDeps
 }
@@ -25,7 +25,7 @@ export class HeartList {
   private readonly counts: PublicEntryCounts
 
   constructor(
-    entry: { id?: number | string | null },
+    entry: { id?: number | null },
     private readonly deps: HeartListDeps,
   ) {
     this.counts = new PublicEntryCounts(deps.entryCounts)

@@ -5,7 +5,7 @@ import { partnerAddress, type PartnerSettings } from './inbox-settings.ts'
 export interface HelpCtrlDeps {
   /** Records an event-collection event; completes once recorded or failed. */
   addEvent(collection: string, properties: Record<string, unknown>): Promise<void>
-  userId(): number | string | undefined
+  userId(): number | undefined
   partner: PartnerSettings
   /** Opens an address in the system browser. */
   browser: { open(url: string): void }

@@ -20,8 +20,8 @@ export interface MarkReadDeps {
 }
 
 export interface MarkRead {
-  markNotificationsAsRead(entryId: number | string | null | undefined): void
-  markUserNotificationsAsRead(userId: number | string | null | undefined): void
+  markNotificationsAsRead(entryId: number | null | undefined): void
+  markUserNotificationsAsRead(userId: number | null | undefined): void
 }
 
 export function createMarkRead(deps: MarkReadDeps): MarkRead {
@@ -50,11 +50,11 @@ export function createMarkRead(deps: MarkReadDeps): MarkRead {
   }
   return {
     markNotificationsAsRead: (entryId) => {
-      if (entryId === undefined || entryId === null || entryId === '') return
+      if (entryId === undefined || entryId === null) return
       mark((ownId) => realtimeQueries.notificationsOfEntry(ownId, entryId))
     },
     markUserNotificationsAsRead: (userId) => {
-      if (userId === undefined || userId === null || userId === '') return
+      if (userId === undefined || userId === null) return
       mark((ownId) => realtimeQueries.notificationsAboutUser(ownId, userId))
     },
   }

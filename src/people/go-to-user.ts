@@ -1,12 +1,12 @@
 // Opening a user's profile over the current screen, replacing a profile already open.
 
-export type GoToUser = (username: string, userId: number | string) => void
+export type GoToUser = (username: string, userId: number) => void
 
 export interface GoToUserDeps {
   /** The current state's full name. */
   currentState(): string
   /** Navigates to a state named in full, keeping the parameters of the states it shares. */
-  navigate(state: string, params: { username: string; user_id: number | string }): unknown
+  navigate(state: string, params: { username: string; user_id: number }): unknown
 }
 
 /** The profile state for a current state: below it, or in place of the profile it shows. */

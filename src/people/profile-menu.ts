@@ -9,11 +9,11 @@ export interface BlockValue {
 /** What the menu asks of the signed-in user (`User`). */
 export interface MenuUser {
   follows(username: string): boolean
-  follow(username: string, userId: number | string): Promise<unknown>
-  unfollow(username: string, userId: number | string): Promise<unknown>
-  block(otherId: number | string): void
-  unblock(otherId: number | string): void
-  isBlocked(otherId: number | string): BlockValue | undefined
+  follow(username: string, userId: number): Promise<unknown>
+  unfollow(username: string, userId: number): Promise<unknown>
+  block(otherId: number): void
+  unblock(otherId: number): void
+  isBlocked(otherId: number): BlockValue | undefined
 }
 
 export interface ProfileMenuDeps {
@@ -26,7 +26,7 @@ export class ProfileMenu {
 
   constructor(
     readonly username: string,
-    readonly userId: number | string,
+    readonly userId: number,
     private readonly deps: ProfileMenuDeps,
   ) {
     // Made once, with the menu; it lives as long as the profile.

@@ -12,7 +12,7 @@ export interface SearchCtrlDeps {
   /** The loader; no response or a 5xx get their standard alerts there. */
   load<T>(deferred: Deferred<T>): Promise<T>
   alert(title: string, body: string): Promise<unknown>
-  goToUser(username: string, userId: number | string): void
+  goToUser(username: string, userId: number): void
   close(): void
   translate(text: string): string
 }

@@ -5,6 +5,7 @@ import type { Storage } from '../data/storage.ts'
 import type { LoginRequired } from './login-required.ts'
 import type { SessionContext } from './session-context.ts'
 import type { UserService } from './user-service.ts'
+import { parseId } from '../lib/ids.ts'
 
 export interface SessionStepsDeps {
   storage: Pick<Storage, 'get'>
@@ -16,8 +17,8 @@ export interface SessionStepsDeps {
 export function createSessionSteps(deps: SessionStepsDeps) {
   return {
     restoreUser(): boolean {
-      const record = deps.storage.get<unknown>('user')
-      if (!isUserRecord(record)) return false
+      const record = storedUser(deps.storage.get<unknown>('user'))
+      if (!record) return false
       deps.users.init(record)
       void deps.users.fetch()
       return true
@@ -32,10 +33,9 @@ export function createSessionSteps(deps: SessionStepsDeps) {
   }
 }
 
-function isUserRecord(value: unknown): value is UserRecord {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { id?: unknown }).id === 'number'
-  )
+/** The stored user; older versions may have kept its id as a text. No record without an id. */
+function storedUser(value: unknown): UserRecord | undefined {
+  if (typeof value !== 'object' || value === null) return undefined
+  const id = parseId((value as { id?: unknown }).id)
+  return id === undefined ? undefined : ({ ...value, id } as UserRecord)
 }

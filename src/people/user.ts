@@ -92,7 +92,7 @@ export class User<Live = unknown> {
   }
 
   /** Starts following; the local list changes only once the server has agreed. */
-  follow(username: string, userId: number | string): Promise<void> {
+  follow(username: string, userId: number): Promise<void> {
     const deps = this[DEPS]
     if (!deps) return Promise.resolve()
     return quiet(
@@ -105,7 +105,7 @@ export class User<Live = unknown> {
     )
   }
 
-  unfollow(username: string, userId: number | string): Promise<void> {
+  unfollow(username: string, userId: number): Promise<void> {
     const deps = this[DEPS]
     if (!deps) return Promise.resolve()
     return quiet(
@@ -121,25 +121,25 @@ export class User<Live = unknown> {
   }
 
   /** The mark by which this user blocks another: the first id is the one blocked. */
-  userBlockRef(otherId: number | string): BlockRef | undefined {
+  userBlockRef(otherId: number): BlockRef | undefined {
     const deps = this[DEPS]
     if (!deps || this.id === undefined) return undefined
     return deps.realtime.ref(realtimePaths.block(otherId, this.id))
   }
 
-  block(otherId: number | string): void {
+  block(otherId: number): void {
     const ref = this.userBlockRef(otherId)
     if (!ref) return
     this[DEPS]!.analytics.track('Blocked User', { user_id: otherId })
     ref.setWithPriority(true, this[DEPS]!.clock())
   }
 
-  unblock(otherId: number | string): void {
+  unblock(otherId: number): void {
     this.userBlockRef(otherId)?.remove()
   }
 
   /** A live value that is `true` while this user blocks the other. */
-  isBlocked(otherId: number | string): Live | undefined {
+  isBlocked(otherId: number): Live | undefined {
     const deps = this[DEPS]
     if (!deps || this.id === undefined) return undefined
     return deps.realtime.liveObject(realtimePaths.block(otherId, this.id))

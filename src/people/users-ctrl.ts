@@ -9,7 +9,7 @@ export interface UsersCtrlDeps {
     listFollowers(): Promise<UserSummary[]>
     listFollowing(): Promise<UserSummary[]>
   }
-  goToUser(username: string, userId: number | string): void
+  goToUser(username: string, userId: number): void
   /** Android's non-Chrome web view cannot hide a dialog under a profile: close it instead. */
   closeOnOpen(): boolean
   close(): void

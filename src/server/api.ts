@@ -101,13 +101,13 @@ export class Api {
   }
 
   /** 3. Asks the server to write an entry's comments into the realtime tree again. */
-  syncComments(entryId: number | string): Promise<EmptyAnswer> {
+  syncComments(entryId: number): Promise<EmptyAnswer> {
     return this.answer<EmptyAnswer>({ method: 'GET', path: () => paths.entryCommentsSync(entryId) })
   }
 
   /** 4. An empty answer means the entry no longer accepts comments. */
   postComment(
-    entryId: number | string,
+    entryId: number,
     body: CommentPostBody,
     deferred?: RequestDeferred<CommentPostAnswer>,
   ): Promise<CommentPostAnswer> {
@@ -121,8 +121,8 @@ export class Api {
 
   /** 5. Not cancellable: the deferred only receives the outcome, for the loader. */
   deleteComment(
-    entryId: number | string,
-    commentId: number | string,
+    entryId: number,
+    commentId: number,
     deferred?: RequestDeferred<EmptyAnswer>,
   ): Promise<EmptyAnswer> {
     return this.answer<EmptyAnswer>({
@@ -134,12 +134,12 @@ export class Api {
   }
 
   /** 6. */
-  giveHeart(entryId: number | string): Promise<EmptyAnswer> {
+  giveHeart(entryId: number): Promise<EmptyAnswer> {
     return this.answer<EmptyAnswer>({ method: 'POST', path: () => paths.entryHearts(entryId) })
   }
 
   /** 7. */
-  takeHeart(entryId: number | string): Promise<EmptyAnswer> {
+  takeHeart(entryId: number): Promise<EmptyAnswer> {
     return this.answer<EmptyAnswer>({ method: 'DELETE', path: () => paths.entryHearts(entryId) })
   }
 

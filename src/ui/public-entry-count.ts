@@ -25,14 +25,14 @@ export class PublicEntryCount {
   private readonly live = shallowRef<CountObject>()
 
   constructor(
-    private readonly userId: unknown,
+    private readonly userId: number | null | undefined,
     private readonly deps: PublicEntryCountDeps,
   ) {
     // Kept raw inside a reactive holder (a dialog's view-model), so `live` stays a ref.
     markRaw(this)
-    if (this.own() || userId === undefined || userId === null || userId === '') return
+    if (this.own() || userId === undefined || userId === null) return
     try {
-      this.live.value = deps.liveObject(realtimePaths.publicEntryCount(userId as number | string))
+      this.live.value = deps.liveObject(realtimePaths.publicEntryCount(userId))
     } catch {
       // Not a server id: nothing to count.
     }
@@ -65,15 +65,15 @@ export class PublicEntryCount {
  * the screen goes.
  */
 export class PublicEntryCounts {
-  private readonly counts = new Map<string, PublicEntryCount>()
+  private readonly counts = new Map<number, PublicEntryCount>()
 
   constructor(private readonly deps: PublicEntryCountDeps) {
     markRaw(this)
   }
 
   /** The user's count, while it is known and more than 0. */
-  count(userId: unknown): number | undefined {
-    const key = typeof userId === 'number' || typeof userId === 'string' ? String(userId) : ''
+  count(userId: number | null | undefined): number | undefined {
+    const key = userId ?? 0
     let count = this.counts.get(key)
     if (!count) {
       count = new PublicEntryCount(userId, this.deps)

@@ -2,6 +2,7 @@ import { defineComponent, h, onUnmounted, type PropType } from 'vue'
 import type { GraphConfigValue } from '../../graph/graph-config.ts'
 import type { Graph, GraphParams } from '../../graph/graph.ts'
 import { ProfileMenu } from '../../people/profile-menu.ts'
+import { parseId } from '../../lib/ids.ts'
 import UserMenuTemplate from '../../templates/user-menu.vue'
 import { useServices } from '../inject.ts'
 import { GraphView } from './graph-view.ts'
@@ -19,12 +20,13 @@ export const UserView = defineComponent({
   setup(props) {
     const services = useServices()
     const username = props.userGraphConfig?.username ?? String(props.params.username ?? '')
-    const userId = props.params.user_id
+    // The URL's `user_id` is a text; one that names no user leaves the profile without its menu.
+    const userId = parseId(props.params.user_id)
     const own = () => services.root.user?.username === username
     const menu =
-      userId === undefined || userId === null || userId === '' || own()
+      userId === undefined || own()
         ? undefined
-        : new ProfileMenu(username, userId as number | string, {
+        : new ProfileMenu(username, userId, {
             user: () => services.users.current,
           })
     onUnmounted(() => menu?.dispose())

@@ -12,6 +12,7 @@ import { createRootContext } from '../../../src/app/root.ts'
 import {
   UiView,
   createRouter,
+  registerStates,
   routerPlugin,
   startRouter,
   transitionToParent,
@@ -154,6 +155,8 @@ const graphConfig = new GraphConfig({
   clock: () => NOW,
 })
 
+const router = createRouter({ otherwise: '/graph?source=Me', logger: silentLogger })
+
 const services = {
   bus,
   storage,
@@ -171,6 +174,8 @@ const services = {
   // The title bar's menu button reads the sidebar; this page has no panel to open.
   sidebar: reactive({ isOpen: false, unreadNotificationCount: 0, toggle: () => undefined }),
   markUserNotificationsAsRead: () => undefined,
+  // Its states are registered below, beside the screens they show.
+  router,
 } as unknown as Services
 
 /** A child screen: its state and parameters, and a way back. */
@@ -233,9 +238,8 @@ const states: VueStateDeclaration[] = [
   { name: 'graph.user.all', url: '/all', views: { page: PageScreen } },
   { name: 'graph.user.entry', url: '/entries/:user_uuid', views: { page: PageScreen } },
 ]
+registerStates(router, states)
 
-const router = createRouter({ states, otherwise: '/graph?source=Me', logger: silentLogger })
-;(services as { router: unknown }).router = router
 router.transitionService.onSuccess({}, (transition) => {
   record.navigations.push({ name: transition.to().name ?? '', params: { ...transition.params() } })
   document.body.dataset.state = transition.to().name ?? ''

@@ -149,7 +149,10 @@ describe('statuses', () => {
     const state: AppState = {}
     const api = client(state)
     const before = received.length
-    expect(await failureOf(api.giveHeart('1; drop'))).toMatchObject({ status: 0 })
+    // What a caller past the types could still pass: the path refuses it.
+    expect(await failureOf(api.giveHeart('1; drop' as unknown as number))).toMatchObject({
+      status: 0,
+    })
     expect(received.length).toBe(before)
   })
 })

@@ -435,7 +435,8 @@ describe('the entry screen', () => {
     await until(() => made.error !== undefined)
     expect(made.error).toBe('This mood is no longer available for comment.')
     expect(made.loaded).toBe(false)
-    expect(deps.markNotificationsAsRead).toHaveBeenCalledWith(String(stored!.id))
+    // The URL's text, parsed where the screen took it.
+    expect(deps.markNotificationsAsRead).toHaveBeenCalledWith(stored!.id)
 
     await author.api.pushEntries([{ ...fields, private: false }])
     await until(() => made.loaded)
@@ -445,6 +446,7 @@ describe('the entry screen', () => {
   test.each([
     ['no parameter at all', {}],
     ['an entry id that is no server id', { entry_id: 'abc' }],
+    ['an entry id beyond the server ids', { entry_id: String(2 ** 31) }],
     ['a uuid the diary lacks', { uuid: '1-2' }],
   ])('%s shows nothing and says nothing', (_case, params) => {
     const { view: made } = view(params)

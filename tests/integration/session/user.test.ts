@@ -49,6 +49,21 @@ describe('restoring the stored user at start', () => {
     expect(JSON.parse(phone.persistent.getItem('user')!).following_count).toBe(0)
   })
 
+  it.each([
+    {
+      what: 'an id as a text, as older versions kept it',
+      id: (id: number) => String(id),
+      restored: true,
+    },
+    { what: 'an id that is no id', id: () => '12a', restored: false },
+    { what: 'no id', id: () => undefined, restored: false },
+  ])('a stored record with $what', async ({ id, restored }) => {
+    const record = await signUpDirect(backend, freshName('t'))
+    const phone = signedIn({ ...record, id: id(record.id) } as unknown as UserRecord)
+    expect(phone.services.users.current?.id).toBe(restored ? record.id : undefined)
+    expect(phone.services.modals.isOpen).toBe(!restored)
+  })
+
   it('makes a new user object at every init, which the diary follows by id', async () => {
     const record = await signUpDirect(backend, freshName('n'))
     const phone = signedIn(record)
@@ -89,7 +104,7 @@ describe('following', () => {
     expect(JSON.parse(phone.persistent.getItem('user')!).following).toEqual([])
 
     user.following = [...user.following!, twice.username, twice.username]
-    await user.unfollow(twice.username, String(twice.id))
+    await user.unfollow(twice.username, twice.id)
     expect(user.following).toEqual([other.username])
   })
 

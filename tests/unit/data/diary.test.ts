@@ -124,7 +124,14 @@ describe('restore', () => {
           { user_id: ME, created_at: CREATED, posted_at: '2015-03-01T09:00:00.000Z', id: 3 },
           // Local time with an offset, and without one: both forms are read back.
           { user_id: ME, created_at: '2015-03-02T09:00:00+01:00', $changed: true, rating_value: 4 },
-          { user_id: '42', created_at: '2015-03-03T09:00:00', mood_name: 'old' },
+          // Ids as texts, as older versions kept them, are read as numbers.
+          {
+            user_id: '42',
+            id: '7',
+            created_at: '2015-03-03T09:00:00',
+            mood_name: 'old',
+            hearts: [{ username: 'bo', user_id: '9', created_at: 1 }],
+          },
           null,
           'junk',
         ],
@@ -139,6 +146,7 @@ describe('restore', () => {
     expect(entries[0]).toMatchObject({ id: 3 })
     expect(entries[0]?.posted_at.toISOString()).toBe('2015-03-01T09:00:00.000Z')
     expect(entries[1]).toMatchObject({ $changed: true, rating_value: 4 })
+    expect(entries[2]).toMatchObject({ id: 7, user_id: 42, hearts: [{ user_id: 9 }] })
     expect(diary.get(UUID)).toBe(entries[0])
     expect(warnings).toEqual([expect.stringContaining('2 stored items are no records')])
   })

@@ -117,7 +117,7 @@ describe('heart', () => {
 
   it('quick taps each toggle and send in order', () => {
     const { entryService, requests } = service()
-    const entry: HeartTarget = { id: 5, user_id: '9', heart_count: 0 }
+    const entry: HeartTarget = { id: 5, user_id: 9, heart_count: 0 }
     for (let tap = 0; tap < 3; tap++) entryService.heart(entry, ME)
     expect(requests).toEqual(['POST 5', 'DELETE 5', 'POST 5'])
     expect(entry).toMatchObject({ hearted: true, heart_count: 1 })
@@ -125,7 +125,12 @@ describe('heart', () => {
 
   it.each([
     { what: 'own entry: the hearts dialog', userId: 7, params: {}, opened: 1 },
-    { what: 'own entry, id as text', userId: '7', params: { filter: 'Following' }, opened: 1 },
+    {
+      what: 'own entry in the Following feed',
+      userId: 7,
+      params: { filter: 'Following' },
+      opened: 1,
+    },
     { what: 'own entry inside a profile: nothing', userId: 7, params: { user_id: '7' }, opened: 0 },
   ])('$what', ({ userId, params, opened }) => {
     const made = service({ params })

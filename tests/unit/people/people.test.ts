@@ -47,8 +47,8 @@ describe('goToUser', () => {
       currentState: () => 'list.user.mood',
       navigate: (state, params) => went.push([state, params]),
     })
-    goToUser('bob', '12')
-    expect(went).toEqual([['list.user', { username: 'bob', user_id: '12' }]])
+    goToUser('bob', 12)
+    expect(went).toEqual([['list.user', { username: 'bob', user_id: 12 }]])
   })
 })
 
@@ -69,7 +69,7 @@ describe('marking notifications read', () => {
 
   it('by entry: once loaded, every record not read is saved read, then the list is released', async () => {
     const { markRead, queries, loaded, saved, destroyed } = marker(3)
-    markRead.markNotificationsAsRead('40')
+    markRead.markNotificationsAsRead(40)
     expect(queries).toEqual([
       { path: '/diary/v1/user/3/notifications', orderByChild: 'entry_id', equalTo: 40 },
     ])
@@ -85,15 +85,14 @@ describe('marking notifications read', () => {
 
   it('by user queries user_id as a whole number', () => {
     const { markRead, queries } = marker(3)
-    markRead.markUserNotificationsAsRead('12')
+    markRead.markUserNotificationsAsRead(12)
     expect(queries[0]).toMatchObject({ orderByChild: 'user_id', equalTo: 12 })
   })
 
   it.each([
     { what: 'nobody signed in', ownId: undefined, id: 40 },
-    { what: 'an empty id', ownId: 3, id: '' },
     { what: 'an absent id', ownId: 3, id: undefined },
-    { what: 'an id that is no whole number', ownId: 3, id: 'abc' },
+    { what: 'a null id', ownId: 3, id: null },
   ])('$what: no query', ({ ownId, id }) => {
     const { markRead, queries } = marker(ownId)
     markRead.markNotificationsAsRead(id)
@@ -112,7 +111,7 @@ describe('marking notifications read', () => {
 })
 
 describe('HeartList', () => {
-  function heartList(id: number | string | null = 40) {
+  function heartList(id: number | null = 40) {
     const made = liveList<{ $id: string; username: string; user_id: number }>()
     const queries: RealtimeQuery[] = []
     const went: unknown[] = []
@@ -288,7 +287,7 @@ describe('SearchCtrl', () => {
 
 describe('PublicEntryCount', () => {
   function count(
-    userId: unknown,
+    userId: number | undefined,
     own: { id?: unknown; public_entry_count?: unknown } | undefined,
     value?: unknown,
   ) {
@@ -327,12 +326,12 @@ describe('PublicEntryCount', () => {
       paths: ['/diary/v1/public/user/8/profile/public_entry_count'],
     },
     {
-      what: 'the own id as text is not strictly the own',
-      userId: '7',
-      own: { id: 7, public_entry_count: 4 },
+      what: 'an id beyond the server ids: nothing counted',
+      userId: 2 ** 31,
+      own: { id: 7 },
       value: 2,
-      text: ' (2)',
-      paths: ['/diary/v1/public/user/7/profile/public_entry_count'],
+      text: '',
+      paths: [],
     },
     {
       what: 'a live 0',
@@ -386,7 +385,7 @@ describe('ProfileMenu', () => {
       unblock: (id: number | string) => void calls.push(`unblock ${id}`),
       isBlocked: (id: number | string) => (calls.push(`watch ${id}`), block),
     })
-    const menu = new ProfileMenu('bob', '8', { user: () => user })
+    const menu = new ProfileMenu('bob', 8, { user: () => user })
     return { menu, calls, block, user }
   }
 

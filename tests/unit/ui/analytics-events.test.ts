@@ -8,7 +8,7 @@ import type { UserRecord } from '../../../contract/rest/users.ts'
 import { applyAppIdentity, identifyDevice } from '../../../src/app/app-identity.ts'
 import { resolveVerifier } from '../../../src/app/lock.ts'
 import { installNavigationHooks } from '../../../src/app/navigation-hooks.ts'
-import { createRouter, transitionTo } from '../../../src/app/router/index.ts'
+import { registerStates, transitionTo } from '../../../src/app/router/index.ts'
 import { silentLogger } from '../../../src/lib/logger.ts'
 import { Storage } from '../../../src/data/storage.ts'
 import { systemTimer } from '../../../src/lib/time.ts'
@@ -626,23 +626,19 @@ describe('the fingerprint check', () => {
 describe('screen views', () => {
   it('reports the full name of every state reached, and nothing for a navigation that fails', async () => {
     const phone = await signedIn()
-    const router = createRouter({
-      hash: false,
-      logger: silentLogger,
-      states: [
-        { name: 'root', abstract: true },
-        { name: 'graph', parent: 'root', url: '/graph?source' },
-        { name: 'graph.entry', url: '/entries/:uuid' },
-        { name: 'list', parent: 'root', url: '/list?filter' },
-        {
-          name: 'broken',
-          parent: 'root',
-          url: '/broken',
-          resolve: [{ token: 'x', deps: [], resolveFn: () => Promise.reject(new Error('gone')) }],
-        },
-      ],
-    })
-    phone.services.router = router
+    const router = phone.services.router
+    registerStates(router, [
+      { name: 'root', abstract: true },
+      { name: 'graph', parent: 'root', url: '/graph?source' },
+      { name: 'graph.entry', url: '/entries/:uuid' },
+      { name: 'list', parent: 'root', url: '/list?filter' },
+      {
+        name: 'broken',
+        parent: 'root',
+        url: '/broken',
+        resolve: [{ token: 'x', deps: [], resolveFn: () => Promise.reject(new Error('gone')) }],
+      },
+    ])
     const body = { setAttribute: () => undefined } as unknown as HTMLElement
     const stop = installNavigationHooks(router, phone.services, body)
 
