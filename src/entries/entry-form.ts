@@ -25,7 +25,7 @@ import type { Storage } from '../data/storage.ts'
 import { defaultDates, SOURCE_ME } from '../ui/graph-window.ts'
 import { systemClock, type Clock, afterTurn } from '../lib/time.ts'
 import type { DatePickerService } from '../platform/types.ts'
-import { MoodCompleteCtrl } from './mood-complete.ts'
+import { MoodComplete } from './mood-complete.ts'
 import { withPickedDate, withPickedTime } from './datetime-binding.ts'
 
 /** The local-store key of the draft. */
@@ -108,7 +108,7 @@ export class EntryForm {
    * Android (the installed web app included) has none, and gets the native input instead.
    */
   readonly android: boolean
-  readonly complete: MoodCompleteCtrl
+  readonly complete: MoodComplete
   readonly clock: Clock
   /** For the edit form's rater, whose first rating saves at once. */
   readonly diary: EntryFormDiary
@@ -136,7 +136,7 @@ export class EntryForm {
     this.android = deps.android() && deps.datePicker !== undefined
     this.typed = this.entry.mood_name
     this.complete = shallowReactive(
-      new MoodCompleteCtrl({
+      new MoodComplete({
         storage: deps.storage,
         saveDraft: () => this.saveDraft(),
         focusNote: () => hooks.focusNote?.(),

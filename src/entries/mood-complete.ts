@@ -26,7 +26,7 @@ const HIDE_DELAY = 200
  * Offers one mood name while the user types: the user's own earlier names first, then
  * the built-in ones, each taken once the typed text starts a word of it.
  */
-export class MoodCompleteCtrl {
+export class MoodComplete {
   /** The current suggestion. */
   mood: string | undefined = undefined
   private readonly names: readonly string[]

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Storage, type PersistentStorage } from '../../../src/data/storage.ts'
-import { MoodCompleteCtrl, suggestion } from '../../../src/entries/mood-complete.ts'
+import { MoodComplete, suggestion } from '../../../src/entries/mood-complete.ts'
 import { MOODS } from '../../../src/entries/moods.ts'
 import { EventBus, type AppEvents } from '../../../src/lib/bus.ts'
 
@@ -55,7 +55,7 @@ describe('suggestion', () => {
   })
 })
 
-describe('MoodCompleteCtrl', () => {
+describe('MoodComplete', () => {
   let persistent: Map<string, string>
   let storage: Storage
   const saveDraft = vi.fn()
@@ -79,7 +79,7 @@ describe('MoodCompleteCtrl', () => {
   })
 
   const make = () =>
-    new MoodCompleteCtrl({ storage, saveDraft, focusNote, moods: ['happy', 'hopeful', 'calm'] })
+    new MoodComplete({ storage, saveDraft, focusNote, moods: ['happy', 'hopeful', 'calm'] })
 
   it("offers the user's own names first, deleted ones included, and only those stored at opening", () => {
     storage.store('entries', [
