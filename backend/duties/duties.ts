@@ -26,6 +26,7 @@ import {
   helpNotification,
   rateNotification,
   syncNotification,
+  type CommentNotice,
 } from './messages.ts'
 import { feedPriority, isPublished, publicEntryRecord, treeValue } from './projection.ts'
 import { shouldPromptHelp, shouldPromptRate } from './prompts.ts'
@@ -348,23 +349,7 @@ export class TreeDuties implements Duties {
   private async notifyComment(comment: CommentRecord): Promise<void> {
     const entry = await this.queries.entry(comment.entry_id)
     if (!entry || entry.user_id === comment.user_id) return
-    const at = this.now()
-    const id = await this.queries.addNotification({
-      user_id: entry.user_id,
-      target: 'entry',
-      entry_id: entry.id,
-      comment_id: comment.id,
-      other_user_id: comment.user_id,
-      created_at: at,
-    })
-    const notice = {
-      entryId: entry.id,
-      commentId: comment.id,
-      moodName: entry.mood_name,
-      commenter: comment.username,
-    }
-    await this.notify(entry.user_id, String(id), commentNotification(notice, at))
-    this.sendPush(entry.user_id, commentPush(notice))
+    await this.tellOfComment(entry.user_id, entry, comment, commentNotification, commentPush)
   }
 
   /**
@@ -385,24 +370,35 @@ export class TreeDuties implements Duties {
       told.add(userId)
       if (this.tree.get(realtimePaths.block(comment.user_id, userId))) continue
       if (await this.queries.hasCommentNotification(userId, comment.id)) continue
-      const at = this.now()
-      const id = await this.queries.addNotification({
-        user_id: userId,
-        target: 'entry',
-        entry_id: entry.id,
-        comment_id: comment.id,
-        other_user_id: comment.user_id,
-        created_at: at,
-      })
-      const notice = {
-        entryId: entry.id,
-        commentId: comment.id,
-        moodName: entry.mood_name,
-        commenter: comment.username,
-      }
-      await this.notify(userId, String(id), replyNotification(notice, at))
-      this.sendPush(userId, replyPush(notice))
+      await this.tellOfComment(userId, entry, comment, replyNotification, replyPush)
     }
+  }
+
+  /** One inbox row about a comment, its realtime record and its push. */
+  private async tellOfComment(
+    userId: number,
+    entry: { id: number; mood_name: string },
+    comment: CommentRecord,
+    row: (notice: CommentNotice, at: number) => NotificationRecord,
+    push: (notice: CommentNotice) => PushMessage,
+  ): Promise<void> {
+    const at = this.now()
+    const id = await this.queries.addNotification({
+      user_id: userId,
+      target: 'entry',
+      entry_id: entry.id,
+      comment_id: comment.id,
+      other_user_id: comment.user_id,
+      created_at: at,
+    })
+    const notice = {
+      entryId: entry.id,
+      commentId: comment.id,
+      moodName: entry.mood_name,
+      commenter: comment.username,
+    }
+    await this.notify(userId, String(id), row(notice, at))
+    this.sendPush(userId, push(notice))
   }
 
   private async prompt(userId: number): Promise<void> {
